@@ -1,0 +1,176 @@
+// The platform services the screens stand on. Each has a web implementation
+// (runtime/web) and a test fake (runtime/testing); screens reach them only
+// through the runtime, never Vant, Capacitor, fetch or localStorage directly.
+
+/** A structured value as the device storage keeps it. */
+export type Stored = unknown
+
+export interface Storage {
+  /** The stored value, or "" when the key is absent. */
+  get(key: string): any
+  set(key: string, value: Stored): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+export type ToastIcon = 'none' | 'success' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; the toolkit's default is 1500 */
+  duration?: number
+  /** true blocks touches while the toast shows */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** false gives the form with a single confirm button */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ActionSheetResult {
+  /** index of the chosen entry, or -1 when the sheet was dismissed */
+  tapIndex: number
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  current?: number
+  /** entries of the long-press menu; the chosen index reaches onLongPressItem */
+  longPressItems?: string[]
+  onLongPressItem?: (index: number, url: string) => void
+}
+
+/** Toasts, the loading indicator, dialogs and the image preview. */
+export interface Toolkit {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  /** The loading indicator is not a toast: hiding one never hides the other. */
+  showLoading(title?: string): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  actionSheet(items: string[]): Promise<ActionSheetResult>
+  previewImage(options: PreviewOptions): void
+}
+
+export type HttpHeaders = Record<string, string>
+
+/** What every transfer resolves to: failures are results, never exceptions. */
+export type HttpResult<T = unknown> =
+  | { ok: true; status: number; data: T }
+  | { ok: false; errMsg: string }
+
+export interface RequestOptions {
+  url: string
+  method?: 'GET' | 'POST'
+  /** POST: sent as a URL-encoded form; numbers and booleans as their text */
+  data?: Record<string, unknown>
+  header?: HttpHeaders
+  timeout?: number
+}
+
+export interface UploadOptions {
+  url: string
+  /** a local file path as the photo picker gives it */
+  filePath: string
+  /** name of the file part */
+  name: string
+  formData?: Record<string, string>
+  header?: HttpHeaders
+  timeout?: number
+}
+
+export interface DownloadOptions {
+  url: string
+  timeout?: number
+  /** percent 0..100 */
+  onProgress?: (percent: number) => void
+}
+
+export interface Http {
+  /** JSON answers are parsed; others come back as text. */
+  request<T = unknown>(options: RequestOptions): Promise<HttpResult<T>>
+  /** The answer body comes back as text, unparsed. */
+  upload(options: UploadOptions): Promise<HttpResult<string>>
+  /** data is the local path of the downloaded file */
+  download(options: DownloadOptions): Promise<HttpResult<string>>
+}
+
+export type ImageSource = 'album' | 'camera'
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: ImageSource[]
+  /** compressed photos are scaled down and re-encoded before they are handed on */
+  compressed?: boolean
+}
+
+export type ChooseImageResult =
+  | { ok: true; tempFilePaths: string[] }
+  | { ok: false; errMsg: string }
+
+export interface ImageInfo {
+  width: number
+  height: number
+  path: string
+}
+
+export interface Media {
+  chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>
+  getImageInfo(src: string): Promise<HttpResult<ImageInfo>>
+  saveImageToAlbum(src: string): Promise<{ ok: boolean; errMsg?: string }>
+}
+
+export interface DeviceInfo {
+  model: string
+  system: string
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  pixelRatio: number
+}
+
+export interface AppVersion {
+  /** version text, for example "1.0.0" */
+  version: string
+  /** integer build code */
+  versionCode: number
+}
+
+export interface Device {
+  info(): DeviceInfo
+  appVersion(): Promise<AppVersion>
+  /** Closes the launch splash. */
+  closeSplash(): void
+  /** Leaves the app (the system back key on an exit screen). */
+  exit(): void
+  /** Calls fn each time the app comes to the foreground / goes to the background. */
+  onForeground(fn: () => void): void
+  onBackground(fn: () => void): void
+}
+
+export interface Browser {
+  open(url: string): void
+}
+
+/** Everything the runtime needs from the outside world. */
+export interface Platform {
+  storage: Storage
+  toolkit: Toolkit
+  http: Http
+  media: Media
+  device: Device
+  browser: Browser
+}

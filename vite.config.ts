@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  publicDir: false,
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1024 },
+  server: {
+    port: 5173,
+    // the dev server hands API, object-store and socket traffic to the reference server
+    proxy: Object.fromEntries(
+      ['/common', '/user', '/sms', '/antique', '/oss', '/site', '/websocket'].map((p) => [
+        p,
+        { target: process.env.TESSARY_API ?? 'http://localhost:8080', ws: p === '/websocket' },
+      ]),
+    ),
+  },
+})
