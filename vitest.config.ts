@@ -16,6 +16,17 @@ export default defineConfig({
         resolve: { alias },
         test: { name: 'server', environment: 'node', include: ['test/server/**/*.test.ts'], testTimeout: 20000 },
       },
+      {
+        resolve: { alias },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 })

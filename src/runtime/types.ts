@@ -6,7 +6,10 @@
 export type Stored = unknown
 
 export interface Storage {
-  /** The stored value, or "" when the key is absent. */
+  /**
+   * The stored value, or "" when the key is absent or its stored text is not a
+   * value. Throws only when the device storage itself cannot be read.
+   */
   get(key: string): any
   set(key: string, value: Stored): void
   remove(key: string): void
@@ -95,8 +98,8 @@ export interface UploadOptions {
 export interface DownloadOptions {
   url: string
   timeout?: number
-  /** percent 0..100 */
-  onProgress?: (percent: number) => void
+  /** percent 0..100, with the bytes received so far and the bytes expected (0 when the server does not say) */
+  onProgress?: (percent: number, received: number, total: number) => void
 }
 
 export interface Http {

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+
+/** A finger swipe from right to left across the middle of the screen. */
+async function swipeLeft(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const y = 420
+  const points = [340, 280, 200, 120, 50]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: points[0], y }] })
+  for (const x of points.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.waitForTimeout(700)
+}
+
+describe.skipIf(!haveBrowser)('first launch', () => {
+  let server: RunningServer
+
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await server?.close()
+  })
+
+  it('shows the splash, then the guide; the last slide leads to sign-in, and the next start goes straight there', async () => {
+    const { context, page } = await phone()
+    await page.goto(server.url)
+    await expect.poll(() => page.locator('#splash').isVisible()).toBe(true)
+    await onScreen(page, 'pages/index/guide')
+
+    const slides = page.locator('[data-screen="pages/index/guide"] .van-swipe-item img')
+    await expect.poll(() => slides.count()).toBe(3)
+    await expect.poll(() => page.locator('.van-swipe__indicator').count()).toBe(3)
+    const go = page.getByText('立即体验')
+    expect(await go.isVisible()).toBe(false)
+
+    // the splash closes by itself some 3.5 s after launch
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
+    await page.screenshot({ path: 'test-results/guide-first.png' })
+
+    await swipeLeft(page)
+    expect(await go.isVisible()).toBe(false)
+    await swipeLeft(page)
+    await go.waitFor({ state: 'visible' })
+    await page.screenshot({ path: 'test-results/guide-last.png' })
+
+    // the slide pictures come from the server and really load
+    const loaded = await slides.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth))
+    expect(loaded.every((w) => w > 0)).toBe(true)
+
+    await go.click()
+    await onScreen(page, 'pages/login/login')
+
+    await page.reload()
+    await onScreen(page, 'pages/login/login')
+    expect(await page.locator('[data-screen="pages/index/guide"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('shows the server message and no button when the settings cannot be read', async () => {
+    const { context, page } = await phone()
+    await page.route('**/common/site_list', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '站点设置暂不可用', data: null }) }),
+    )
+    await page.goto(server.url)
+    await onScreen(page, 'pages/index/guide')
+    await page.getByText('站点设置暂不可用').waitFor({ state: 'visible' })
+    expect(await page.getByText('立即体验').count()).toBe(0)
+    expect(await page.locator('.van-swipe-item').count()).toBe(0)
+    await context.close()
+  })
+})

@@ -1,0 +1,105 @@
+// Browser tests run the real server on a fresh data directory and drive
+// Chromium at a phone viewport.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../server/app'
+import { loadConfig } from '../server/config'
+
+export function findChromium(): string | undefined {
+  const candidates = [process.env.CHROMIUM_PATH, ...['chromium', 'chromium-browser', 'google-chrome'].map(which)]
+  return candidates.find((path): path is string => !!path && existsSync(path))
+}
+
+function which(name: string): string | undefined {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || undefined
+  } catch {
+    return undefined
+  }
+}
+
+const chromiumPath = findChromium()
+if (!chromiumPath) {
+  const message = 'NO BROWSER: Chromium was not found on PATH or in CHROMIUM_PATH; the browser tests are SKIPPED.'
+  if (process.env.CI === 'true') throw new Error(message + ' CI requires them.')
+  console.warn('\n' + '!'.repeat(message.length) + '\n' + message + '\n' + '!'.repeat(message.length) + '\n')
+}
+
+/** true when the browser tests can run here */
+export const haveBrowser = !!chromiumPath
+
+export interface RunningServer {
+  url: string
+  dataDir: string
+  server: FastifyInstance
+  /** everything the server logged, one line per entry */
+  log: string[]
+  close(): Promise<void>
+}
+
+/** The real server on a temporary data directory and a free port. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessary-e2e-'))
+  const log: string[] = []
+  // the public address must be known before listening, so pick the port first
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const config = loadConfig({ ...process.env, ...env, PORT: String(port), TESSARY_DATA: dataDir, PUBLIC_URL: url })
+  const server = await buildServer(config, { log: (line: string) => log.push(line) })
+  await server.listen({ port, host: '127.0.0.1' })
+  return {
+    url,
+    dataDir,
+    server,
+    log,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net')
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+let browser: Browser | undefined
+
+export async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = undefined
+}
+
+/** Waits until the screen in front is the one at `path`. */
+export async function onScreen(page: Page, path: string, timeout = 15000): Promise<void> {
+  await page.locator(`[data-screen="${path}"]`).waitFor({ state: 'visible', timeout })
+}

@@ -1,0 +1,27 @@
+// Settings fixed at build time (VITE_* variables). The web build talks to the
+// server that served it unless told otherwise.
+
+const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://localhost:8080'
+const env = import.meta.env
+
+const httpurl = (env.VITE_HTTPURL || origin).replace(/\/$/, '')
+const socketBase = httpurl.replace(/^http/, 'ws')
+
+export const config = {
+  appName: 'Tessary',
+  entryScreen: 'pages/index/startup',
+  /** server base URL */
+  httpurl,
+  /** the IM service's socket */
+  imSocketUrl: env.VITE_IM_SOCKET_URL || `${socketBase}/websocket`,
+  /** the IM service's sign-in address */
+  imRestUrl: env.VITE_IM_REST_URL || httpurl,
+  imAppKey: env.VITE_IM_APP_KEY || 'tessary#collector',
+  imPassword: env.VITE_IM_PASSWORD || '',
+  webChatUrl: env.VITE_WEBCHAT_URL || `${httpurl}/webchat`,
+  /** every request, socket, upload and download gives up after this */
+  timeout: 60000,
+  defaultTitle: '藏品',
+  background: '#F8F8F8',
+  splashMs: 3500,
+}

@@ -1,0 +1,95 @@
+// The one door from the screens to the platform.
+import { session } from './session'
+import type { MoveResult } from './router'
+import type {
+  Browser,
+  Device,
+  Http,
+  Media,
+  ModalOptions,
+  ModalResult,
+  PreviewOptions,
+  Storage,
+  ToastOptions,
+  ActionSheetResult,
+} from './types'
+
+export * from './types'
+export { buildUrl } from './paths'
+export { onLoad, onShow, onHide, onUnload, onReachBottom, onTitleButtonTap, onBackPress, usePage, setData } from './page'
+export type { MoveResult } from './router'
+
+const platform = () => session().platform
+
+export const storage: Storage = {
+  get: (key) => platform().storage.get(key),
+  set: (key, value) => platform().storage.set(key, value),
+  remove: (key) => platform().storage.remove(key),
+  keys: () => platform().storage.keys(),
+}
+
+export const http: Http = {
+  request: (options) => platform().http.request(options),
+  upload: (options) => platform().http.upload(options),
+  download: (options) => platform().http.download(options),
+}
+
+export const media: Media = {
+  chooseImage: (options) => platform().media.chooseImage(options),
+  getImageInfo: (src) => platform().media.getImageInfo(src),
+  saveImageToAlbum: (src) => platform().media.saveImageToAlbum(src),
+}
+
+export const device: Pick<Device, 'info' | 'appVersion' | 'closeSplash'> = {
+  info: () => platform().device.info(),
+  appVersion: () => platform().device.appVersion(),
+  closeSplash: () => platform().device.closeSplash(),
+}
+
+export const browser: Browser = {
+  open: (url) => platform().browser.open(url),
+}
+
+/** The five moves of the screen stack. */
+export const nav = {
+  push: (url: string): Promise<MoveResult> => session().router.push(url),
+  replace: (url: string): Promise<MoveResult> => session().router.replace(url),
+  relaunch: (url: string): Promise<MoveResult> => session().router.relaunch(url),
+  switchTab: (url: string): Promise<MoveResult> => session().router.switchTab(url),
+  back: (delta = 1): Promise<MoveResult> => session().router.back(delta),
+}
+
+/** The phone toolkit: toasts, loading, dialogs, tab bar, system title bar. */
+export const ui = {
+  toast: (options: ToastOptions): void => platform().toolkit.toast(options),
+  hideToast: (): void => platform().toolkit.hideToast(),
+  showLoading: (title?: string): void => platform().toolkit.showLoading(title),
+  hideLoading: (): void => platform().toolkit.hideLoading(),
+  modal: (options: ModalOptions): Promise<ModalResult> => platform().toolkit.modal(options),
+  actionSheet: (items: string[]): Promise<ActionSheetResult> => platform().toolkit.actionSheet(items),
+  previewImage: (options: PreviewOptions): void => platform().toolkit.previewImage(options),
+
+  setTabBarBadge(index: number, text: string): void {
+    session().tabBar.badges[index] = text
+  },
+  removeTabBarBadge(index: number): void {
+    delete session().tabBar.badges[index]
+  },
+  showTabBar(): void {
+    session().tabBar.hidden = false
+  },
+  hideTabBar(): void {
+    session().tabBar.hidden = true
+  },
+
+  /** Sets the system title bar of the screen in front. */
+  setTitle(title: string): void {
+    const top = session().router.top
+    if (top) top.titleBar.title = title
+  },
+  /** The loading mark beside the title of the screen in front. */
+  setTitleLoading(loading: boolean): void {
+    const top = session().router.top
+    if (top) top.titleBar.loading = loading
+  },
+}

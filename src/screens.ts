@@ -1,0 +1,92 @@
+// Every screen of the app with its path, its top area and its tab. Screens
+// load lazily; a path whose screen is still to come shows `Pending`.
+import type { ScreenDef, TabBarStyle, TabDef, TitleBarKind, TitleButton } from '@/runtime/screen-table'
+import indexIcon from '@/static/tabBar/index.png'
+import indexActive from '@/static/tabBar/index-active.png'
+import importIcon from '@/static/tabBar/Import.png'
+import importActive from '@/static/tabBar/Import-active.png'
+import searchIcon from '@/static/tabBar/Search.png'
+import searchActive from '@/static/tabBar/Search-active.png'
+import chatIcon from '@/static/tabBar/puqH.png'
+import chatActive from '@/static/tabBar/pyqActive.png'
+import personalIcon from '@/static/tabBar/personal.png'
+import personalActive from '@/static/tabBar/personal-active.png'
+
+const pending = () => import('@/pages/Pending.vue')
+const RED = '#a50f00'
+
+type Row = [path: string, bar: TitleBarKind, title?: string, extra?: Partial<ScreenDef>]
+
+const rows: Row[] = [
+  ['pages/index/startup', 'none', '', { exit: true, component: () => import('@/pages/index/startup.vue') }],
+  ['pages/index/guide', 'none', '', { component: () => import('@/pages/index/guide.vue') }],
+  ['pages/login/login', 'own'],
+  ['pages/index/index', 'own', '首页', { tab: 0, exit: true }],
+  ['pages/Import/Import', 'system', '藏品导入', { tab: 1, exit: true }],
+  ['pages/personal/personal', 'own', '我的', { tab: 4, exit: true }],
+  ['pages/index/newList/newList', 'system', '消息列表'],
+  ['pages/commnew', 'system', '消息详情'],
+  ['pages/index/productDetails/productDetails', 'own'],
+  ['pages/index/productDetails/productDeatilspublic', 'own'],
+  ['pages/index/editshop', 'system', '编辑藏品信息', { buttons: button('删除', RED) }],
+  ['pages/personal/personal_information', 'system', '个人信息', { buttons: button('保存') }],
+  ['pages/personal/versionupdate', 'system', '检查更新'],
+  ['pages/personal/change_password', 'system', '修改手机号'],
+  ['pages/personal/openShop', 'system', '店铺认证'],
+  ['pages/index/searchProducts/searchProducts', 'own'],
+  ['pages/index/seachList', 'own'],
+  ['pages/index/imgOnProgress/imgOnProgress', 'own'],
+  ['pages/index/imgOnProgress/collectionIdentification', 'system', ''],
+  ['pages/Import/preview', 'own'],
+  ['pages/Import/editingCollections', 'system', '编辑藏品信息'],
+  ['pages/Import/importedSuccessfully', 'own'],
+  ['pages/login/register', 'system', ''],
+  ['pages/login/forgetPassword', 'system', ''],
+  ['pages/searchShop/searchShop', 'own', '查找店', { tab: 2, exit: true }],
+  ['pages/searchShop/searchStore', 'own'],
+  ['pages/index/updataApp', 'overlay'],
+  ['pages/personal/SubmitInformation', 'system', '提交信息'],
+  ['pages/userAgreement', 'system', '用户协议'],
+  ['pages/personal/examine', 'own'],
+  ['pages/personal/salesRecord', 'system', '藏品卖出'],
+  ['pages/personal/sellingDetails', 'system', '商品详情'],
+  ['pages/searchShop/shopMerchandise', 'own'],
+  ['pages/searchShop/shoppingdetails', 'system', '藏品介绍'],
+  ['pages/personal/myShop', 'own'],
+  ['pages/friend/add_yuanGong', 'own'],
+  ['pages/friend/yuanGong_gl', 'own'],
+  ['pages/main/main', 'system', '通讯录'],
+  ['pages/add_new/add_new', 'system', '添加好友'],
+  ['pages/chatroom/chatroom', 'system', '', { buttons: button('举报', RED) }],
+  ['pages/chat/chat', 'own', '藏友圈', { tab: 3, exit: true }],
+  ['pages/chat/chatDemoH5', 'own'],
+  ['pages/notification/notification', 'system', '通知'],
+  ['pages/notification_friendDetail/friendDetail', 'system', '加好友申请'],
+]
+
+function button(text: string, color?: string): TitleButton[] {
+  return [{ text, color }]
+}
+
+export const screens: ScreenDef[] = rows.map(([path, bar, title, extra]) => ({
+  path,
+  bar,
+  title: title ?? '',
+  component: pending,
+  ...extra,
+}))
+
+export const tabs: TabDef[] = [
+  { path: 'pages/index/index', label: '首页', icon: indexIcon, activeIcon: indexActive },
+  { path: 'pages/Import/Import', label: '导入', icon: importIcon, activeIcon: importActive },
+  { path: 'pages/searchShop/searchShop', label: '查找店', icon: searchIcon, activeIcon: searchActive },
+  { path: 'pages/chat/chat', label: '藏友圈', icon: chatIcon, activeIcon: chatActive },
+  { path: 'pages/personal/personal', label: '我的', icon: personalIcon, activeIcon: personalActive },
+]
+
+export const tabStyle: TabBarStyle = {
+  color: '#333333',
+  selectedColor: '#A50F00',
+  backgroundColor: '#ffffff',
+  borderColor: '#000000',
+}
