@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { signedIn, startApp, stopApp, useFakeTime } from '../harness'
+import { AppGlobals, globalData } from '@/core/globals'
+
+const slides = [
+  { image: 'http://s.test/site/guide-1.png', href: 'https://tessary.example/about' },
+  { image: 'http://s.test/site/guide-2.png', href: 'javascript:alert(1)' },
+  { image: 'http://s.test/site/guide-3.png', href: '' },
+]
+const siteList = { code: 1, msg: '', data: { guide_page: slides } }
+const categories = (list: Array<{ id: number; title: string }>) => ({ code: 1, msg: '', data: { list } })
+
+beforeEach(useFakeTime)
+afterEach(() => {
+  stopApp()
+  vi.useRealTimers()
+})
+
+describe('the launch screen decides where a launch goes', () => {
+  it.each([
+    ['first launch', {}, 'pages/index/guide', 1],
+    ['flag true and signed in', { launchFlag: true, ...signedIn }, 'pages/index/index', 1],
+    ['flag 1 and signed in', { launchFlag: 1, ...signedIn }, 'pages/index/index', 1],
+    ['flag true after logout', { launchFlag: true }, 'pages/login/login', 1],
+    ['flag of another kind', { launchFlag: 'yes' }, 'pages/index/guide', 1],
+  ])('%s → %s', async (_case, storage, screen, depth) => {
+    const app = await startApp({ storage, before: (f) => f.server.on('/common/site_list', siteList).on('/antique/category', categories([])) })
+    expect(app.screen()).toBe(screen)
+    expect(app.session.router.stack).toHaveLength(depth)
+    expect(app.storage.get('launchFlag')).not.toBe('')
+  })
+
+  it('writes the flag before the guide shows, so a second start goes to the login screen', async () => {
+    let app = await startApp({ before: (f) => f.server.on('/common/site_list', siteList) })
+    expect(app.storage.get('launchFlag')).toBe(true)
+    const kept = app.storage.snapshot()
+    app = await startApp({ storage: kept })
+    expect(app.screen()).toBe('pages/login/login')
+  })
+
+  it('a storage that cannot be read still leads to the guide with the flag stored', async () => {
+    const app = await startApp({
+      before: (f) => {
+        f.server.on('/common/site_list', siteList)
+        // App launch and App show read first; the launch screen's read is the one that fails
+        const get = f.storage.get.bind(f.storage)
+        let reads = 0
+        f.storage.get = (key: string) => {
+          if (key === 'launchFlag' && reads++ === 0) throw new Error('storage broken')
+          return get(key)
+        }
+      },
+    })
+    expect(app.screen()).toBe('pages/index/guide')
+    expect(app.storage.get('launchFlag')).toBe(true)
+  })
+})
+
+describe('the guide', () => {
+  it('shows the slides with dots, "立即体验" on the last one only; it stores the flag and relaunches the login screen', async () => {
+    const app = await startApp({ before: (f) => f.server.on('/common/site_list', siteList) })
+    expect(app.server.last('/common/site_list')?.header.token).toBeUndefined()
+    expect(app.top().querySelectorAll('.van-swipe-item img')).toHaveLength(3)
+    expect(app.top().querySelectorAll('.van-swipe__indicator')).toHaveLength(3)
+    const items = [...app.top().querySelectorAll('.van-swipe-item')]
+    expect(items.map((item) => item.textContent?.includes('立即体验'))).toEqual([false, false, true])
+    app.storage.remove('launchFlag')
+    await app.tap('立即体验')
+    expect(app.storage.get('launchFlag')).toBe(true)
+    expect(app.screen()).toBe('pages/login/login')
+    expect(app.session.router.stack).toHaveLength(1)
+  })
+
+  it('opens only web addresses of a slide in the system browser', async () => {
+    const app = await startApp({ before: (f) => f.server.on('/common/site_list', siteList) })
+    const images = app.top().querySelectorAll<HTMLElement>('.van-swipe-item img')
+    images.forEach((img) => img.click())
+    expect(app.browser.opened).toEqual(['https://tessary.example/about'])
+  })
+
+  it('a refused settings call shows the message for 3000 ms, blocking, and leaves no button', async () => {
+    const app = await startApp({ before: (f) => f.server.on('/common/site_list', { code: 0, msg: '设置读取失败', data: null }) })
+    expect(app.toolkit.lastToast()).toEqual({ title: '设置读取失败', icon: 'none', duration: 3000, mask: true })
+    expect(app.text()).not.toContain('立即体验')
+    expect(app.top().querySelectorAll('.van-swipe-item')).toHaveLength(0)
+  })
+
+  it('keeps the slide in view as swiperCurrent', async () => {
+    const app = await startApp({ before: (f) => f.server.on('/common/site_list', siteList) })
+    const dots = () => [...app.top().querySelectorAll('.van-swipe__indicator')].map((d) => d.classList.contains('van-swipe__indicator--active'))
+    expect(dots()).toEqual([true, false, false])
+  })
+})
+
+describe('App launch and App show', () => {
+  it('adds the launch time to the front of logs, never trimming it', async () => {
+    vi.setSystemTime(5000)
+    const app = await startApp({ storage: { logs: [3000, 1000] } })
+    expect(app.storage.get('logs')).toEqual([5000, 3000, 1000])
+  })
+
+  it('closes the splash 3500 ms after launch, whatever screen is in front', async () => {
+    const app = await startApp({ before: (f) => f.server.on('/common/site_list', siteList) })
+    await app.wait(3499)
+    expect(app.device.splashClosed).toBe(0)
+    await app.wait(1)
+    expect(app.device.splashClosed).toBe(1)
+  })
+
+  it.each([
+    ['iPhone X', true],
+    ['iPhone XS Max', true],
+    ['iPhone 8', false],
+  ])('model %s sets isIPX %s', async (model, isIPX) => {
+    await startApp({ device: { model } })
+    expect(globalData.isIPX).toBe(isIPX)
+  })
+
+  it('reloads the categories with the stored token at launch and at each return to the foreground', async () => {
+    let list = [{ id: 4, title: '瓷器' }, { id: 9, title: '玉器' }]
+    const app = await startApp({
+      storage: { launchFlag: true, ...signedIn },
+      before: (f) => f.server.on('/antique/category', () => categories(list)),
+    })
+    const sent = app.server.to('/antique/category')[0]
+    expect(sent.fields).toEqual({ shop_id: '0' })
+    expect(sent.header.token).toBe('tok-1')
+    expect(AppGlobals.category).toBe('4')
+    list = []
+    app.device.foreground()
+    await app.flush()
+    expect(app.server.to('/antique/category').length).toBeGreaterThanOrEqual(2)
+    expect(AppGlobals.category).toBe('0')
+  })
+
+  it('ignores a refused category reload: no toast, no relaunch, the category kept', async () => {
+    const app = await startApp({
+      storage: { launchFlag: true, ...signedIn },
+      before: (f) => f.server.on('/antique/category', { code: 401, msg: '请先登录', data: null }),
+    })
+    await app.wait(2500)
+    expect(app.toolkit.toasts).toEqual([])
+    expect(app.screen()).toBe('pages/index/index')
+    expect(AppGlobals.category).toBe('')
+  })
+})
