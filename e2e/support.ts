@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import { Writable } from 'node:stream'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
+import { openStore, type Db } from '../server/db/index'
 
 export function findChromium(): string | undefined {
   const candidates = [process.env.CHROMIUM_PATH, ...['chromium', 'chromium-browser', 'google-chrome'].map(which)]
@@ -36,6 +38,7 @@ export interface RunningServer {
   url: string
   dataDir: string
   server: FastifyInstance
+  db: Db
   /** everything the server logged, one line per entry */
   log: string[]
   close(): Promise<void>
@@ -48,16 +51,25 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   // the public address must be known before listening, so pick the port first
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
-  const config = loadConfig({ ...process.env, ...env, PORT: String(port), TESSARY_DATA: dataDir, PUBLIC_URL: url })
-  const server = await buildServer(config, { log: (line: string) => log.push(line) })
+  const config = loadConfig({ ...process.env, DATABASE_URL: '', ...env, PORT: String(port), TESSARY_DATA: dataDir, PUBLIC_URL: url })
+  const store = await openStore(config)
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      log.push(...String(chunk).split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const server = await buildServer(config, { store, logStream: stream })
   await server.listen({ port, host: '127.0.0.1' })
   return {
     url,
     dataDir,
     server,
+    db: store.db,
     log,
     async close() {
       await server.close()
+      await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
