@@ -1,0 +1,56 @@
+import type { Platform, Stored } from '../types'
+import { FakeBrowser } from './fake-browser'
+import { FakeDevice, type FakeDeviceOptions } from './fake-device'
+import { FakeMedia } from './fake-media'
+import { MemoryStorage } from './memory-storage'
+import { RecordedToolkit } from './recorded-toolkit'
+import { ScriptedServer } from './scripted-server'
+
+export { FakeBrowser } from './fake-browser'
+export { FakeDevice, type FakeDeviceOptions } from './fake-device'
+export { FakeMedia, type ScriptedChoice } from './fake-media'
+export { MemoryStorage } from './memory-storage'
+export { RecordedToolkit, type ModalAnswer, type ToolkitCall } from './recorded-toolkit'
+export {
+  ScriptedServer,
+  settle,
+  type Handler,
+  type RawAnswer,
+  type ScriptedAnswer,
+  type ScriptedRequest,
+} from './scripted-server'
+
+export interface TestPlatformOptions {
+  /** what the device storage holds at start */
+  storage?: Record<string, Stored>
+  device?: FakeDeviceOptions
+}
+
+export interface TestPlatform {
+  platform: Platform
+  storage: MemoryStorage
+  toolkit: RecordedToolkit
+  server: ScriptedServer
+  media: FakeMedia
+  device: FakeDevice
+  browser: FakeBrowser
+}
+
+/** A whole platform of fakes, each reachable by itself for scripting and asserting. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const storage = new MemoryStorage(options.storage)
+  const toolkit = new RecordedToolkit()
+  const server = new ScriptedServer()
+  const media = new FakeMedia()
+  const device = new FakeDevice(options.device)
+  const browser = new FakeBrowser()
+  return {
+    platform: { storage, toolkit, http: server, media, device, browser },
+    storage,
+    toolkit,
+    server,
+    media,
+    device,
+    browser,
+  }
+}
