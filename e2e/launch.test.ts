@@ -16,6 +16,12 @@ async function swipeLeft(page: Page) {
   await page.waitForTimeout(700)
 }
 
+/** On screen, not just laid out: the pager keeps every slide in the page, side by side. */
+async function inView(page: Page, text: string): Promise<boolean> {
+  const box = await page.getByText(text).boundingBox()
+  return !!box && box.x >= 0 && box.x + box.width <= 390
+}
+
 describe.skipIf(!haveBrowser)('first launch', () => {
   let server: RunningServer
 
@@ -37,16 +43,18 @@ describe.skipIf(!haveBrowser)('first launch', () => {
     await expect.poll(() => slides.count()).toBe(3)
     await expect.poll(() => page.locator('.van-swipe__indicator').count()).toBe(3)
     const go = page.getByText('立即体验')
-    expect(await go.isVisible()).toBe(false)
+    expect(await inView(page, '立即体验')).toBe(false)
 
     // the splash closes by itself some 3.5 s after launch
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
     await page.screenshot({ path: 'test-results/guide-first.png' })
 
     await swipeLeft(page)
-    expect(await go.isVisible()).toBe(false)
+    expect(await inView(page, '立即体验')).toBe(false)
     await swipeLeft(page)
-    await go.waitFor({ state: 'visible' })
+    await expect.poll(() => inView(page, '立即体验')).toBe(true)
+    expect(await page.locator('.van-swipe__indicator--active').count()).toBe(1)
+    expect(await page.locator('.van-swipe__indicator').nth(2).getAttribute('class')).toContain('active')
     await page.screenshot({ path: 'test-results/guide-last.png' })
 
     // the slide pictures come from the server and really load
