@@ -1,0 +1,73 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import { requireUser, sessionIdleLimit, sessionLifetime } from './auth'
+import type { Config } from './config'
+import { openStore, type Store } from './db/index'
+import { deleteExpiredPolicies } from './db/objects'
+import { deleteSessionsOlderThan } from './db/users'
+import { envelopeForError, fail, type RouteKit } from './http'
+import { maxPictureBytes } from './images'
+import { antiqueRoutes } from './routes/antique'
+import { commonRoutes } from './routes/common'
+import { objectStoreRoutes } from './routes/objectstore'
+import { userRoutes } from './routes/user'
+import { webRoutes } from './routes/web'
+
+// Form bodies are a handful of short fields; the longest are lists of picture addresses.
+const formBodyLimit = 256 * 1024
+
+/** The whole server as one plugin: API, object store, our pictures and the built app. */
+export function tessary(config: Config, store: Store): FastifyPluginAsync {
+  return async (app) => {
+    const { db } = store
+    app.decorateRequest('user', null)
+
+    // Only forms and multipart uploads come in; a JSON body is refused like any other type.
+    app.removeContentTypeParser(['application/json', 'text/plain'])
+    await app.register(formbody, { bodyLimit: formBodyLimit })
+    await app.register(multipart, {
+      limits: { fileSize: maxPictureBytes, files: 1, fields: 12, fieldSize: 8 * 1024, parts: 14 },
+    })
+
+    app.setErrorHandler((err, request, reply) => reply.code(200).send(envelopeForError(err, request.log)))
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
+
+    app.addHook('onReady', async () => {
+      // Dead rows would be refused anyway; clearing them at start keeps the tables small.
+      const now = Date.now()
+      await deleteSessionsOlderThan(db, { createdBefore: now - sessionLifetime, usedBefore: now - sessionIdleLimit })
+      await deleteExpiredPolicies(db, now - 24 * 60 * 60 * 1000)
+    })
+
+    const kit: RouteKit = { requireUser: requireUser(db) }
+    await app.register(commonRoutes(config, db, kit))
+    await app.register(userRoutes(config, db, kit))
+    await app.register(antiqueRoutes(config, db, kit))
+    await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
+    await app.register(webRoutes(config))
+  }
+}
+
+export interface BuildOptions {
+  /** An already opened database (tests); otherwise the configured one is opened and closed with the server. */
+  store?: Store
+  /** false: no log at all (unit tests). */
+  logger?: boolean
+  /** Where the log lines go instead of stdout (the browser tests collect them). */
+  logStream?: NodeJS.WritableStream
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const store = options.store ?? (await openStore(config))
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    bodyLimit: formBodyLimit,
+    // Request ids in logs without trusting a client's header.
+    requestIdHeader: false,
+    trustProxy: false,
+  })
+  if (!options.store) app.addHook('onClose', async () => store.close())
+  await app.register(tessary(config, store))
+  return app
+}

@@ -1,0 +1,59 @@
+import path from 'node:path'
+import Sqlite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import type { Config } from '../config'
+import type { Database } from './schema'
+import { core } from './migrations/0001_core'
+import { seed } from './seed'
+
+export type Dialect = 'sqlite' | 'postgres'
+export type Db = Kysely<Database>
+
+export interface Store {
+  db: Db
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+// Counts and bigint columns (times in ms, prices in cents) stay well inside 2^53.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+function migrations(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_core': core(dialect) }
+    },
+  }
+}
+
+/** Opens the configured database, brings its schema up to date and seeds an empty one. */
+export async function openStore(config: Config): Promise<Store> {
+  const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite'
+  let db: Db
+  if (dialect === 'postgres') {
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
+    })
+  } else {
+    const file = new Sqlite(path.join(config.dataDir, 'tessary.sqlite'))
+    file.pragma('journal_mode = WAL')
+    // FULL: an answer with code 1 means the write is on disk, also after a power cut.
+    file.pragma('synchronous = FULL')
+    file.pragma('foreign_keys = ON')
+    file.pragma('busy_timeout = 5000')
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  }
+  try {
+    const { error, results } = await new Migrator({ db, provider: migrations(dialect) }).migrateToLatest()
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
+      throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)
+    }
+    await seed(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return { db, dialect, close: () => db.destroy() }
+}

@@ -1,0 +1,62 @@
+import type { Db } from './index'
+
+export interface StoredObject {
+  key: string
+  size: number
+  mime: string
+  width: number
+  height: number
+}
+
+export interface IssuedPolicy {
+  key: string
+  userId: number
+  expiresAt: number
+  used: boolean
+}
+
+export async function recordPolicy(db: Db, p: { key: string; userId: number; expiresAt: number }): Promise<void> {
+  await db
+    .insertInto('upload_policies')
+    .values({ key: p.key, user_id: p.userId, expires_at: p.expiresAt, used: 0, created_at: Date.now() })
+    .execute()
+}
+
+export async function findPolicy(db: Db, key: string): Promise<IssuedPolicy | undefined> {
+  const row = await db.selectFrom('upload_policies').selectAll().where('key', '=', key).executeTakeFirst()
+  return row && { key: row.key, userId: row.user_id, expiresAt: Number(row.expires_at), used: row.used !== 0 }
+}
+
+/**
+ * Marks the policy used and records the object in one transaction. False when the policy was
+ * used meanwhile (two uploads racing on one policy): the caller then throws its file away.
+ */
+export async function consumePolicy(db: Db, key: string, object: StoredObject & { userId: number }): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const claimed = await tx
+      .updateTable('upload_policies')
+      .set({ used: 1 })
+      .where('key', '=', key)
+      .where('used', '=', 0)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) return false
+    await insertObjectRecord(tx, object)
+    return true
+  })
+}
+
+export async function insertObjectRecord(db: Db, o: StoredObject & { userId: number }): Promise<void> {
+  await db
+    .insertInto('stored_objects')
+    .values({ key: o.key, size: o.size, mime: o.mime, width: o.width, height: o.height, user_id: o.userId, created_at: Date.now() })
+    .execute()
+}
+
+export async function findObject(db: Db, key: string): Promise<StoredObject | undefined> {
+  const row = await db.selectFrom('stored_objects').select(['key', 'size', 'mime', 'width', 'height']).where('key', '=', key).executeTakeFirst()
+  return row
+}
+
+export async function deleteExpiredPolicies(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('upload_policies').where('expires_at', '<', before).where('used', '=', 0).execute()
+}

@@ -1,0 +1,160 @@
+import type { Generated } from 'kysely'
+
+// Table shapes as the database holds them. Only server/db sees these; the repositories hand
+// out their own records so that a column can change without touching an answer.
+// Times are milliseconds since 1970 (bigint); prices are whole cents (bigint); flags are 0/1.
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  username: string
+  /** Stored as a path of ours ("/site/avatar.png") or an absolute address. */
+  avatar: string
+  /** 0 = no shop, 2 = owner of an approved shop, 3 = clerk. */
+  group_id: Generated<number>
+  /** For a clerk: the owner's user id. */
+  parent_id: Generated<number>
+  shop_id: Generated<number>
+  /** The name a shop owner gave his clerk. */
+  nickname: Generated<string>
+  /** Pieces this user may import; null = the configured default. */
+  import_quota: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  token_hash: string
+  user_id: number
+  created_at: number
+  last_used_at: number
+}
+
+export interface SiteSettingsTable {
+  key: string
+  /** JSON text. */
+  value: string
+  updated_at: number
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  title: string
+  sort: number
+}
+
+export interface ErasTable {
+  id: Generated<number>
+  title: string
+  sort: number
+}
+
+export interface AntiquesTable {
+  id: Generated<number>
+  user_id: number
+  /** The shop whose shelves hold the piece; 0 = none. */
+  shop_id: Generated<number>
+  category_id: number
+  year_id: number
+  name: string
+  /** JSON list of picture addresses; the first is the cover. */
+  images: string
+  length: Generated<number>
+  width: Generated<number>
+  height: Generated<number>
+  supplement: Generated<string>
+  content: Generated<string>
+  /** JSON list of picture addresses. */
+  content_images: Generated<string>
+  status: Generated<number>
+  /** YYYY-MM-DD or null. */
+  purchase_time: string | null
+  purchase_price_cents: Generated<number>
+  purchase_unit: Generated<string>
+  purchase_data: Generated<number>
+  purchase_remarks: Generated<string>
+  address: Generated<string>
+  sell_time: string | null
+  sell_price_cents: Generated<number>
+  sell_unit: Generated<string>
+  sell_data: Generated<number>
+  sell_remarks: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface ShopsTable {
+  /** Also the application's id: one row is the application and, once approved, the shop. */
+  id: Generated<number>
+  owner_id: number
+  shop_name: string
+  image: string
+  introduction: string
+  boos_name: string
+  boos_contact: string
+  useraddress: string
+  /** 0 submitted, 1 under review, 2 approved, 3 rejected. */
+  status: Generated<number>
+  reason: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface FavouritesTable {
+  user_id: number
+  shop_id: number
+  created_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  /** 0 = system notice (the only kind the app lists). */
+  type: Generated<number>
+  /** 0 = to everybody, else to that one user. */
+  user_id: Generated<number>
+  title: string
+  /** HTML. */
+  content: string
+  created_at: number
+}
+
+export interface NoticeReadsTable {
+  notice_id: number
+  user_id: number
+  read_at: number
+}
+
+export interface StoredObjectsTable {
+  key: string
+  size: number
+  mime: string
+  width: number
+  height: number
+  user_id: Generated<number>
+  created_at: number
+}
+
+export interface UploadPoliciesTable {
+  key: string
+  user_id: number
+  expires_at: number
+  used: Generated<number>
+  created_at: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  site_settings: SiteSettingsTable
+  categories: CategoriesTable
+  eras: ErasTable
+  antiques: AntiquesTable
+  shops: ShopsTable
+  favourites: FavouritesTable
+  notices: NoticesTable
+  notice_reads: NoticeReadsTable
+  stored_objects: StoredObjectsTable
+  upload_policies: UploadPoliciesTable
+}

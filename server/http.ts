@@ -1,0 +1,147 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+
+/** The answer of every API call. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+  return { code: 1, msg, data }
+}
+
+export function fail(msg: string, code = 0): Envelope<null> {
+  return { code, msg, data: null }
+}
+
+/** Thrown anywhere below a route to answer with this code and message. */
+export class ApiError extends Error {
+  constructor(readonly code: number, msg: string) {
+    super(msg)
+  }
+}
+
+// ---- body fields ------------------------------------------------------------------------
+// Form values arrive as text; the schema coerces them. Every field is either required or has a
+// default, so a handler always sees the declared type.
+
+export interface Field<T> {
+  schema: Record<string, unknown>
+  required: boolean
+  /** Phantom: only carries T. */
+  readonly _type?: T
+}
+
+const maxId = 2 ** 31 - 1
+
+export const field = {
+  /** A whole number; `default` makes it optional. */
+  int(o: { min?: number; max?: number; default?: number } = {}): Field<number> {
+    const schema: Record<string, unknown> = { type: 'integer', minimum: o.min ?? 0, maximum: o.max ?? maxId }
+    if (o.default !== undefined) schema.default = o.default
+    return { schema, required: o.default === undefined }
+  },
+  /** 0 or 1; absent means the default (0). */
+  flag(o: { default?: 0 | 1 } = {}): Field<number> {
+    return { schema: { type: 'integer', enum: [0, 1], default: o.default ?? 0 }, required: false }
+  },
+  text(o: { max: number; min?: number; default?: string }): Field<string> {
+    const schema: Record<string, unknown> = { type: 'string', maxLength: o.max, minLength: o.min ?? 0 }
+    if (o.default !== undefined) schema.default = o.default
+    return { schema, required: o.default === undefined }
+  },
+}
+
+export type Fields = Record<string, Field<unknown>>
+export type BodyOf<F extends Fields> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never }
+
+export function bodySchema(fields: Fields) {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.schema])),
+    required: Object.entries(fields).filter(([, f]) => f.required).map(([k]) => k),
+  }
+}
+
+export interface FormRoute<F extends Fields> {
+  /** Needs a valid `token` header. */
+  auth: boolean
+  body?: F
+}
+
+/** What the API plugin hands the route modules. */
+export interface RouteKit {
+  /** The preValidation hook that answers 401 or sets `request.user`. */
+  requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+}
+
+async function formOnly(request: FastifyRequest): Promise<void> {
+  if (request.isMultipart()) throw new ApiError(0, '请以表单格式提交')
+  // An empty POST without a content type has no body at all; it means "no fields".
+  if (request.body === undefined || request.body === null) request.body = {}
+}
+
+/** A form POST route whose handler returns an envelope. */
+export function postForm<F extends Fields>(
+  app: FastifyInstance,
+  kit: RouteKit,
+  path: string,
+  route: FormRoute<F>,
+  handler: (request: FastifyRequest, body: BodyOf<F>) => Promise<Envelope>,
+): void {
+  const opts: RouteShorthandOptions = {
+    schema: { body: bodySchema(route.body ?? {}) },
+    preValidation: route.auth ? [kit.requireUser, formOnly] : [formOnly],
+  }
+  app.post(path, opts, async (request) => handler(request, request.body as BodyOf<F>))
+}
+
+// ---- errors -----------------------------------------------------------------------------
+
+function validationMessage(err: FastifyError): string {
+  const v = err.validation?.[0]
+  if (!v) return '提交的内容不正确'
+  const name = (v.instancePath || '').replace(/^\//, '') || String((v.params as { missingProperty?: string }).missingProperty ?? '')
+  switch (v.keyword) {
+    case 'required':
+      return `缺少参数 ${name}`
+    case 'maxLength':
+    case 'maximum':
+      return `参数 ${name} 超出范围`
+    case 'minLength':
+      return `参数 ${name} 不能为空`
+    case 'minimum':
+    case 'enum':
+      return `参数 ${name} 的值不正确`
+    default:
+      return name ? `参数 ${name} 格式不正确` : '提交的内容格式不正确'
+  }
+}
+
+/** Maps any error of the API to an envelope: HTTP 200, no stack, a short Chinese message. */
+export function envelopeForError(err: unknown, log: FastifyRequest['log']): Envelope<null> {
+  if (err instanceof ApiError) return fail(err.message, err.code)
+  const e = err as FastifyError
+  if (e.validation) return fail(validationMessage(e))
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return fail('提交的内容太大')
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return fail('请以表单格式提交')
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return fail('提交的内容无法识别')
+  }
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return fail('提交的内容无法识别')
+  }
+  log.error({ err }, 'unexpected error')
+  return fail('服务器繁忙，请稍后再试')
+}

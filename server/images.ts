@@ -1,0 +1,77 @@
+import sharp, { type Metadata } from 'sharp'
+
+// The one place that decides whether bytes are a picture we accept. The object store, the
+// server upload and the cut-out all go through `inspectPicture`.
+
+export const maxPictureBytes = 10 * 1024 * 1024
+export const maxPicturePixels = 40_000_000
+
+export type PictureType = { mime: string; ext: string; format: string }
+
+const types = {
+  jpeg: { mime: 'image/jpeg', ext: 'jpg', format: 'jpeg' },
+  png: { mime: 'image/png', ext: 'png', format: 'png' },
+  gif: { mime: 'image/gif', ext: 'gif', format: 'gif' },
+  webp: { mime: 'image/webp', ext: 'webp', format: 'webp' },
+} satisfies Record<string, PictureType>
+
+/** The picture type by its first bytes, never by a name or a header a client sends. */
+export function pictureTypeOf(bytes: Buffer): PictureType | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return types.jpeg
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return types.png
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return types.gif
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return types.webp
+  return undefined
+}
+
+export type PictureRefusal = 'empty' | 'too-large' | 'not-a-picture' | 'too-many-pixels' | 'undecodable'
+
+export class PictureError extends Error {
+  constructor(readonly reason: PictureRefusal) {
+    super(reason)
+  }
+}
+
+export const pictureRefusalText: Record<PictureRefusal, string> = {
+  'empty': '请选择要上传的图片',
+  'too-large': '图片不能超过10MB',
+  'not-a-picture': '只能上传JPG、PNG、GIF或WebP格式的图片',
+  'too-many-pixels': '图片尺寸过大',
+  'undecodable': '图片已损坏，无法读取',
+}
+
+function overPixelLimit(err: unknown): boolean {
+  return /pixel limit/i.test(String((err as Error)?.message))
+}
+
+export interface Picture extends PictureType {
+  width: number
+  height: number
+  size: number
+}
+
+/** Checks size, magic bytes and that sharp decodes it within the pixel limit; throws PictureError. */
+export async function inspectPicture(bytes: Buffer, maxBytes = maxPictureBytes): Promise<Picture> {
+  if (bytes.length === 0) throw new PictureError('empty')
+  if (bytes.length > maxBytes) throw new PictureError('too-large')
+  const type = pictureTypeOf(bytes)
+  if (!type) throw new PictureError('not-a-picture')
+  let meta: Metadata
+  try {
+    meta = await sharp(bytes, { limitInputPixels: maxPicturePixels }).metadata()
+  } catch (err) {
+    throw new PictureError(overPixelLimit(err) ? 'too-many-pixels' : 'undecodable')
+  }
+  if (meta.format !== type.format || !meta.width || !meta.height) throw new PictureError('undecodable')
+  if (meta.width * meta.height > maxPicturePixels) throw new PictureError('too-many-pixels')
+  try {
+    // Decoding a small rendition reads every pixel row, which a header check alone does not.
+    await sharp(bytes, { limitInputPixels: maxPicturePixels, failOn: 'error' })
+      .resize(64, 64, { fit: 'inside' })
+      .raw()
+      .toBuffer()
+  } catch (err) {
+    throw new PictureError(overPixelLimit(err) ? 'too-many-pixels' : 'undecodable')
+  }
+  return { ...type, width: meta.width, height: meta.height, size: bytes.length }
+}

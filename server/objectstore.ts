@@ -1,0 +1,209 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
+import path from 'node:path'
+import type { Config } from './config'
+import { maxPictureBytes } from './images'
+
+// Our stand-in for the hosted object store: browser form uploads under a signed policy, with
+// the same form fields and the same signature (HMAC-SHA1 over the base64 policy).
+
+export const policyLifetimeMs = 5 * 60 * 1000
+
+export interface OssPolicy {
+  host: string
+  key: string
+  policy: string
+  OSSAccessKeyId: string
+  success_action_status: string
+  signature: string
+}
+
+/** A refusal of the object store: HTTP status, OSS-style error code, English message. */
+export class OssError extends Error {
+  constructor(readonly status: number, readonly ossCode: string, message: string) {
+    super(message)
+  }
+}
+
+/** Keys are ours; this still refuses anything that could leave the objects folder. */
+export function isSafeKey(key: string): boolean {
+  return (
+    key.length > 0 &&
+    key.length <= 200 &&
+    !key.includes('..') &&
+    !key.startsWith('/') &&
+    !key.includes('\\') &&
+    !key.includes('\0') &&
+    /^[A-Za-z0-9][A-Za-z0-9._/-]*$/.test(key) &&
+    !key.includes('//')
+  )
+}
+
+export function newKey(prefix: string, ext = '', now = new Date()): string {
+  const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`
+  return `${prefix}/${month}/${randomBytes(16).toString('hex')}${ext ? '.' + ext : ''}`
+}
+
+export function objectHost(config: Config): string {
+  return `${config.publicUrl}/oss`
+}
+
+export function objectUrl(config: Config, key: string): string {
+  return `${objectHost(config)}/${key}`
+}
+
+/** The key of an address of our own store, or undefined for any other address. */
+export function keyOfOwnUrl(config: Config, url: string): string | undefined {
+  const prefix = objectHost(config) + '/'
+  if (!url.startsWith(prefix)) return undefined
+  const key = url.slice(prefix.length)
+  return isSafeKey(key) ? key : undefined
+}
+
+function sign(secret: string, policyB64: string): string {
+  return createHmac('sha1', secret).update(policyB64).digest('base64')
+}
+
+export function makePolicy(config: Config, key: string, now = Date.now()): OssPolicy {
+  const document = {
+    expiration: new Date(now + policyLifetimeMs).toISOString(),
+    conditions: [
+      ['eq', '$key', key],
+      ['content-length-range', 1, maxPictureBytes],
+      ['eq', '$success_action_status', '200'],
+    ],
+  }
+  const policy = Buffer.from(JSON.stringify(document)).toString('base64')
+  return {
+    host: objectHost(config),
+    key,
+    policy,
+    OSSAccessKeyId: config.ossKeyId,
+    success_action_status: '200',
+    signature: sign(config.ossKeySecret, policy),
+  }
+}
+
+export interface CheckedForm {
+  key: string
+  successStatus: number
+  minBytes: number
+  maxBytes: number
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Checks the form fields of an upload against its policy; the file is checked afterwards. */
+export function checkUploadForm(config: Config, fields: Record<string, string>, now = Date.now()): CheckedForm {
+  const { key = '', policy = '', OSSAccessKeyId = '', signature = '' } = fields
+  if (!policy || !signature || !OSSAccessKeyId || !key) {
+    throw new OssError(400, 'InvalidArgument', 'The form must carry key, policy, OSSAccessKeyId and signature before the file.')
+  }
+  if (!sameText(OSSAccessKeyId, config.ossKeyId)) throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.')
+  if (!sameText(sign(config.ossKeySecret, policy), signature)) {
+    throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
+  }
+  let document: { expiration?: unknown; conditions?: unknown }
+  try {
+    document = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'))
+  } catch {
+    throw new OssError(400, 'InvalidPolicyDocument', 'Invalid Policy: Invalid JSON.')
+  }
+  const expires = typeof document.expiration === 'string' ? Date.parse(document.expiration) : NaN
+  if (!Number.isFinite(expires) || expires <= now) throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
+  if (!Array.isArray(document.conditions)) throw new OssError(400, 'InvalidPolicyDocument', 'Invalid Policy: no conditions.')
+
+  let policyKey: string | undefined
+  let successStatus = 204
+  let minBytes = 0
+  let maxBytes = maxPictureBytes
+  for (const c of document.conditions as unknown[]) {
+    if (!Array.isArray(c)) throw new OssError(400, 'InvalidPolicyDocument', 'Invalid Policy: unknown condition.')
+    if (c[0] === 'eq' && c[1] === '$key' && typeof c[2] === 'string') {
+      policyKey = c[2]
+      if (key !== c[2]) throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy Condition failed: ["eq", "$key"].')
+    } else if (c[0] === 'eq' && c[1] === '$success_action_status' && typeof c[2] === 'string') {
+      if ((fields.success_action_status ?? '') !== c[2]) {
+        throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy Condition failed: ["eq", "$success_action_status"].')
+      }
+      successStatus = Number(c[2])
+    } else if (c[0] === 'content-length-range' && Number.isInteger(c[1]) && Number.isInteger(c[2])) {
+      minBytes = c[1] as number
+      maxBytes = Math.min(c[2] as number, maxPictureBytes)
+    } else {
+      throw new OssError(400, 'InvalidPolicyDocument', 'Invalid Policy: unknown condition.')
+    }
+  }
+  // A policy we signed always names its key; one that does not is not ours to honour.
+  if (policyKey === undefined || !isSafeKey(policyKey)) throw new OssError(400, 'InvalidObjectName', 'The specified object is not valid.')
+  if (![200, 201, 204].includes(successStatus)) successStatus = 204
+  return { key: policyKey, successStatus, minBytes, maxBytes }
+}
+
+// ---- storage on disk ---------------------------------------------------------------------
+
+function objectsDir(config: Config): string {
+  return path.join(config.dataDir, 'objects')
+}
+
+export function objectFile(config: Config, key: string): string {
+  if (!isSafeKey(key)) throw new OssError(400, 'InvalidObjectName', 'The specified object is not valid.')
+  const root = objectsDir(config)
+  const file = path.resolve(root, key)
+  if (!file.startsWith(root + path.sep)) throw new OssError(400, 'InvalidObjectName', 'The specified object is not valid.')
+  return file
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** Writes to a temporary file, syncs it and renames it into place: a key holds all or nothing. */
+export async function writeObject(config: Config, key: string, bytes: Buffer): Promise<void> {
+  const file = objectFile(config, key)
+  const tmpDir = path.join(objectsDir(config), '.tmp')
+  await mkdir(tmpDir, { recursive: true })
+  await mkdir(path.dirname(file), { recursive: true })
+  const tmp = path.join(tmpDir, randomBytes(12).toString('hex'))
+  const handle = await open(tmp, 'wx', 0o644)
+  try {
+    await handle.writeFile(bytes)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  try {
+    await rename(tmp, file)
+    await syncDir(path.dirname(file))
+  } catch (err) {
+    await rm(tmp, { force: true })
+    throw err
+  }
+}
+
+export async function removeObject(config: Config, key: string): Promise<void> {
+  await rm(objectFile(config, key), { force: true })
+}
+
+export async function readObject(config: Config, key: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(objectFile(config, key))
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw err
+  }
+}
+
+export function xmlError(code: string, message: string): string {
+  const esc = (s: string) => s.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c]!)
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${esc(code)}</Code>\n  <Message>${esc(message)}</Message>\n</Error>\n`
+}

@@ -1,0 +1,104 @@
+import { createReadStream } from 'node:fs'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import type { Multipart } from '@fastify/multipart'
+import type { Config } from '../config'
+import type { Db } from '../db/index'
+import { consumePolicy, findObject, findPolicy, type IssuedPolicy } from '../db/objects'
+import { inspectPicture, maxPictureBytes, PictureError } from '../images'
+import { checkUploadForm, isSafeKey, objectFile, OssError, removeObject, writeObject, xmlError } from '../objectstore'
+
+// Mounted at /oss. Answers like the hosted store does: HTTP status codes and XML errors,
+// not the API envelope, because the app reads only the status of these calls.
+
+// Form fields and multipart framing around a 10 MB file stay far below this.
+const maxRequestBytes = maxPictureBytes + 64 * 1024
+
+function refuse(reply: FastifyReply, err: OssError) {
+  return reply.code(err.status).type('application/xml').send(xmlError(err.ossCode, err.message))
+}
+
+export function objectStoreRoutes(config: Config, db: Db) {
+  return async function objectStore(app: FastifyInstance) {
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      if (err instanceof OssError) return refuse(reply, err)
+      if (err instanceof PictureError) {
+        const tooLarge = err.reason === 'too-large'
+        return refuse(reply, new OssError(400, tooLarge ? 'EntityTooLarge' : 'InvalidArgument',
+          tooLarge ? 'Your proposed upload exceeds the maximum allowed size.' : `The file is not an accepted picture (${err.reason}).`))
+      }
+      if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
+        return refuse(reply, new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'))
+      }
+      if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+        return refuse(reply, new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'))
+      }
+      request.log.error({ err }, 'object store failure')
+      return reply.code(500).type('application/xml').send(xmlError('InternalError', 'We encountered an internal error. Please try again.'))
+    })
+
+    app.setNotFoundHandler((_request, reply) => refuse(reply, new OssError(404, 'NoSuchKey', 'The specified key does not exist.')))
+
+    app.post('/', async (request, reply) => {
+      const length = Number(request.headers['content-length'] ?? 0)
+      if (length > maxRequestBytes) {
+        // Say no before reading the body, and do not keep the connection for the rest of it.
+        reply.header('connection', 'close')
+        throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+      }
+      if (!request.isMultipart()) throw new OssError(400, 'MalformedPOSTRequest', 'The request must be multipart/form-data.')
+
+      const fields: Record<string, string> = {}
+      let bytes: Buffer | undefined
+      let form: ReturnType<typeof checkUploadForm> | undefined
+      let issued: IssuedPolicy | undefined
+      const parts = request.parts({ limits: { fileSize: maxPictureBytes, files: 1, fields: 12, fieldSize: 8 * 1024, parts: 14 } })
+      for await (const part of parts as AsyncIterable<Multipart>) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
+        }
+        if (part.fieldname !== 'file') throw new OssError(400, 'InvalidArgument', 'The file must be sent as the part named "file".')
+        // Everything about the policy is decided before a byte of the file is kept.
+        form = checkUploadForm(config, fields)
+        issued = await findPolicy(db, form.key)
+        if (!issued) throw new OssError(403, 'AccessDenied', 'The key was not issued by this store.')
+        if (issued.used) throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')
+        if (issued.expiresAt <= Date.now()) throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
+        bytes = await part.toBuffer()
+        break
+      }
+      if (!form || !issued || !bytes) throw new OssError(400, 'InvalidArgument', 'The form carries no file.')
+      if (bytes.length < Math.max(1, form.minBytes) || bytes.length > form.maxBytes) {
+        throw new OssError(400, 'EntityTooLarge', 'Your proposed upload is outside the allowed size range.')
+      }
+      const picture = await inspectPicture(bytes, form.maxBytes)
+
+      await writeObject(config, form.key, bytes)
+      const stored = await consumePolicy(db, form.key, {
+        key: form.key, size: picture.size, mime: picture.mime, width: picture.width, height: picture.height, userId: issued.userId,
+      }).catch(async (err) => {
+        await removeObject(config, form!.key)
+        throw err
+      })
+      if (!stored) {
+        await removeObject(config, form.key)
+        throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')
+      }
+      return reply.code(form.successStatus).send('')
+    })
+
+    app.get('/*', async (request, reply) => {
+      const key = (request.params as { '*': string })['*']
+      if (!isSafeKey(key)) throw new OssError(400, 'InvalidObjectName', 'The specified object is not valid.')
+      const object = await findObject(db, key)
+      if (!object) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
+      return reply
+        .header('content-type', object.mime)
+        .header('content-length', object.size)
+        // Keys are never reused, so an object never changes.
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(createReadStream(objectFile(config, key)))
+    })
+  }
+}

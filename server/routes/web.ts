@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+
+const notBuiltPage = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Tessary</title></head>
+<body style="font-family:sans-serif;max-width:32em;margin:3em auto;padding:0 1em;line-height:1.6">
+<h1>Tessary</h1>
+<p>服务器已在运行，但应用还没有构建。请在项目目录中运行 <code>npm run build</code>，然后刷新本页。</p>
+<p>The server is running, but the app has not been built yet: run <code>npm run build</code> and reload this page.</p>
+</body></html>
+`
+
+/** The built app at `/` and our own pictures at `/site/<name>`. */
+export function webRoutes(config: Config) {
+  return async function web(app: FastifyInstance) {
+    await app.register(fastifyStatic, {
+      root: config.assetsDir,
+      prefix: '/site/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1d',
+    })
+
+    const indexFile = path.join(config.webDir, 'index.html')
+    if (existsSync(indexFile)) {
+      await app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'], wildcard: true })
+    } else {
+      app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage))
+    }
+  }
+}

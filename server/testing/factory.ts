@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app'
+import { hashPassword, hashToken } from '../auth'
+import { insertAntique, type NewAntique } from '../db/catalog'
+import { openStore, type Db, type Store } from '../db/index'
+import { insertNotice, type NewNotice } from '../db/notices'
+import { insertShop, shopStatus, type NewShop, type Shop } from '../db/shops'
+import { insertSession, insertUser, setMembership, type User } from '../db/users'
+import { loadConfig, type Config } from '../config'
+
+// Helpers for server tests: a fresh data directory and database per call, and records made
+// straight in the database for the states a test needs.
+
+export interface TestServer {
+  config: Config
+  store: Store
+  db: Db
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+/**
+ * A server on a temporary data directory with SQLite, or, when TEST_DATABASE_URL names a
+ * PostgreSQL server, on a fresh database created there and dropped afterwards.
+ */
+export async function testServer(env: Record<string, string> = {}, overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-test-'))
+  let dropDatabase = async () => {}
+  const admin = process.env.TEST_DATABASE_URL
+  let databaseUrl = ''
+  if (admin) {
+    const name = `tessary_test_${randomBytes(6).toString('hex')}`
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    await client.query(`create database ${name}`)
+    await client.end()
+    const url = new URL(admin)
+    url.pathname = '/' + name
+    databaseUrl = url.toString()
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`drop database if exists ${name}`)
+      await c.end()
+    }
+  }
+  const config: Config = {
+    ...loadConfig({
+    TESSARY_DATA: dataDir,
+    DATABASE_URL: databaseUrl,
+    PUBLIC_URL: 'http://tessary.test',
+    TESSARY_WEB: path.join(dataDir, 'no-dist'),
+    LOG_LEVEL: 'silent',
+    ...env,
+    }),
+    ...overrides,
+  }
+  const store = await openStore(config)
+  const app = await buildServer(config, { store, logger: false })
+  await app.ready()
+  return {
+    config, store, db: store.db, app,
+    async close() {
+      await app.close()
+      await store.close()
+      await dropDatabase()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+// Hashing at the production cost takes a noticeable part of a second; tests that make many
+// users use a cheaper cost, which the stored hash records like any other.
+const cheapParams = { N: 2 ** 12, r: 8, p: 1 }
+
+let mobileCounter = 0
+export function uniqueMobile(): string {
+  mobileCounter += 1
+  return `139${String(Date.now() % 1e4).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`
+}
+
+export interface UserSpec {
+  mobile?: string
+  password?: string
+  username?: string
+  avatar?: string
+  groupId?: number
+  parentId?: number
+  shopId?: number
+  nickname?: string
+  importQuota?: number | null
+  /** Hash at the production cost (slow); default false. */
+  realHash?: boolean
+}
+
+export async function createUser(db: Db, spec: UserSpec = {}): Promise<User & { password: string }> {
+  const password = spec.password ?? 'secret123'
+  const user = await insertUser(db, {
+    mobile: spec.mobile ?? uniqueMobile(),
+    passwordHash: await hashPassword(password, spec.realHash ? undefined : cheapParams),
+    username: spec.username ?? '藏友',
+    avatar: spec.avatar ?? '',
+    groupId: spec.groupId, parentId: spec.parentId, shopId: spec.shopId, nickname: spec.nickname,
+    importQuota: spec.importQuota,
+  })
+  return { ...user, password }
+}
+
+/** A session token for the user; `createdAt`/`lastUsedAt` let a test make an old one. */
+export async function createSession(db: Db, userId: number, at: { createdAt?: number; lastUsedAt?: number } = {}): Promise<string> {
+  const token = randomBytes(32).toString('hex')
+  const now = Date.now()
+  await insertSession(db, userId, hashToken(token), { createdAt: at.createdAt ?? now, lastUsedAt: at.lastUsedAt ?? at.createdAt ?? now })
+  return token
+}
+
+/** A shop application; an approved one also makes its owner a shop owner (group 2). */
+export async function createShop(db: Db, spec: Partial<NewShop> & { ownerId: number }): Promise<Shop> {
+  const shop = await insertShop(db, { shopName: '博古斋', boosName: '王掌柜', boosContact: '13800000000', ...spec })
+  if (shop.status === shopStatus.approved) await setMembership(db, spec.ownerId, { groupId: 2, parentId: 0, shopId: shop.id })
+  return shop
+}
+
+/** A clerk of an approved shop: group 3, parent = the owner. */
+export async function createClerk(db: Db, shop: Shop, spec: UserSpec = {}): Promise<User & { password: string }> {
+  return createUser(db, { nickname: '小李', ...spec, groupId: 3, parentId: shop.ownerId, shopId: shop.id })
+}
+
+export async function createAntique(db: Db, spec: Partial<NewAntique> & { userId: number; categoryId: number }): Promise<number> {
+  return insertAntique(db, { name: '青花缠枝莲纹碗', images: ['/oss/img/test/cover'], ...spec })
+}
+
+export async function createNotice(db: Db, spec: Partial<NewNotice> = {}): Promise<number> {
+  return insertNotice(db, { title: '系统通知', content: '<p>欢迎使用 Tessary</p>', ...spec })
+}
+
+// ---- requests ---------------------------------------------------------------------------
+
+export interface Answer {
+  status: number
+  body: { code: number; msg: string; data: any }
+}
+
+/** A form POST as the app sends it. */
+export async function post(app: FastifyInstance, url: string, fields: Record<string, string | number> = {}, token?: string): Promise<Answer> {
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (token !== undefined) headers.token = token
+  const res = await app.inject({ method: 'POST', url, payload, headers })
+  return { status: res.statusCode, body: res.json() }
+}
+
+export interface FilePart {
+  name?: string
+  filename?: string
+  contentType?: string
+  bytes: Buffer
+}
+
+/** A multipart/form-data body: the fields in order, then the file part (named "file" by default). */
+export function multipartBody(fields: Record<string, string>, file?: FilePart): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tessary' + randomBytes(8).toString('hex')
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  if (file) {
+    chunks.push(Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${file.name ?? 'file'}"; filename="${file.filename ?? 'photo.jpg'}"\r\n` +
+      `Content-Type: ${file.contentType ?? 'image/jpeg'}\r\n\r\n`,
+    ))
+    chunks.push(file.bytes, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  const payload = Buffer.concat(chunks)
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(payload.length) } }
+}
