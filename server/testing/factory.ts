@@ -98,15 +98,15 @@ export interface UserSpec {
   realHash?: boolean
 }
 
-export async function createUser(db: Db, spec: UserSpec = {}): Promise<User & { password: string }> {
-  const password = spec.password ?? 'secret123'
+export async function createUser(db: Db, given: UserSpec = {}): Promise<User & { password: string }> {
+  const password = given.password ?? 'secret123'
   const user = await insertUser(db, {
-    mobile: spec.mobile ?? uniqueMobile(),
-    passwordHash: await hashPassword(password, spec.realHash ? undefined : cheapParams),
-    username: spec.username ?? '藏友',
-    avatar: spec.avatar ?? '',
-    groupId: spec.groupId, parentId: spec.parentId, shopId: spec.shopId, nickname: spec.nickname,
-    importQuota: spec.importQuota,
+    mobile: given.mobile ?? uniqueMobile(),
+    passwordHash: await hashPassword(password, given.realHash ? undefined : cheapParams),
+    username: given.username ?? '藏友',
+    avatar: given.avatar ?? '',
+    groupId: given.groupId, parentId: given.parentId, shopId: given.shopId, nickname: given.nickname,
+    importQuota: given.importQuota,
   })
   return { ...user, password }
 }
@@ -120,23 +120,23 @@ export async function createSession(db: Db, userId: number, at: { createdAt?: nu
 }
 
 /** A shop application; an approved one also makes its owner a shop owner (group 2). */
-export async function createShop(db: Db, spec: Partial<NewShop> & { ownerId: number }): Promise<Shop> {
-  const shop = await insertShop(db, { shopName: '博古斋', boosName: '王掌柜', boosContact: '13800000000', ...spec })
-  if (shop.status === shopStatus.approved) await setMembership(db, spec.ownerId, { groupId: 2, parentId: 0, shopId: shop.id })
+export async function createShop(db: Db, given: Partial<NewShop> & { ownerId: number }): Promise<Shop> {
+  const shop = await insertShop(db, { shopName: '博古斋', boosName: '王掌柜', boosContact: '13800000000', ...given })
+  if (shop.status === shopStatus.approved) await setMembership(db, given.ownerId, { groupId: 2, parentId: 0, shopId: shop.id })
   return shop
 }
 
 /** A clerk of an approved shop: group 3, parent = the owner. */
-export async function createClerk(db: Db, shop: Shop, spec: UserSpec = {}): Promise<User & { password: string }> {
-  return createUser(db, { nickname: '小李', ...spec, groupId: 3, parentId: shop.ownerId, shopId: shop.id })
+export async function createClerk(db: Db, shop: Shop, given: UserSpec = {}): Promise<User & { password: string }> {
+  return createUser(db, { nickname: '小李', ...given, groupId: 3, parentId: shop.ownerId, shopId: shop.id })
 }
 
-export async function createAntique(db: Db, spec: Partial<NewAntique> & { userId: number; categoryId: number }): Promise<number> {
-  return insertAntique(db, { name: '青花缠枝莲纹碗', images: ['/oss/img/test/cover'], ...spec })
+export async function createAntique(db: Db, given: Partial<NewAntique> & { userId: number; categoryId: number }): Promise<number> {
+  return insertAntique(db, { name: '青花缠枝莲纹碗', images: ['/oss/img/test/cover'], ...given })
 }
 
-export async function createNotice(db: Db, spec: Partial<NewNotice> = {}): Promise<number> {
-  return insertNotice(db, { title: '系统通知', content: '<p>欢迎使用 Tessary</p>', ...spec })
+export async function createNotice(db: Db, given: Partial<NewNotice> = {}): Promise<number> {
+  return insertNotice(db, { title: '系统通知', content: '<p>欢迎使用 Tessary</p>', ...given })
 }
 
 // ---- requests ---------------------------------------------------------------------------
