@@ -5,6 +5,9 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import type { Config } from '../config'
 import type { Database } from './schema'
 import { core } from './migrations/0001_core'
+import { im } from './migrations/0002_im'
+import { sms } from './migrations/0003_sms'
+import { pieces } from './migrations/0004_pieces'
 import { seed } from './seed'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -22,7 +25,12 @@ pg.types.setTypeParser(20, (v) => Number(v))
 function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_core': core(dialect) }
+      return {
+        '0001_core': core(dialect),
+        '0002_im': im(dialect),
+        '0003_sms': sms(dialect),
+        '0004_pieces': pieces(dialect),
+      }
     },
   }
 }

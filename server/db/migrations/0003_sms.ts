@@ -1,0 +1,8 @@
+import type { Kysely, Migration } from 'kysely'
+import type { Dialect } from '../index'
+
+export function sms(_dialect: Dialect): Migration {
+  return {
+    async up(_db: Kysely<any>) {},
+  }
+}
