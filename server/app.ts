@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { requireUser, sessionIdleLimit, sessionLifetime } from './auth'
 import type { Config } from './config'
+import { allowCrossOrigin } from './cors'
 import { openStore, type Store } from './db/index'
 import { deleteExpiredPolicies } from './db/objects'
 import { deleteSessionsOlderThan } from './db/users'
@@ -22,6 +23,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
   return async (app) => {
     const { db } = store
     app.decorateRequest('user', null)
+    allowCrossOrigin(app)
 
     // Only forms and multipart uploads come in; a JSON body is refused like any other type.
     app.removeContentTypeParser(['application/json', 'text/plain'])
