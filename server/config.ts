@@ -23,6 +23,8 @@ export interface Config {
   /** Our own pictures (guide slides, logo, default avatar), served at `/site/<name>`. */
   assetsDir: string
   logLevel: string
+  /** The clock of the time rules (SMS code lifetime and limits); tests set it, otherwise Date.now. */
+  now?: () => number
 }
 
 type Env = Record<string, string | undefined>

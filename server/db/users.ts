@@ -67,6 +67,10 @@ export async function findUserByMobile(db: Db, mobile: string): Promise<(User & 
   return row && { ...toUser(row), passwordHash: row.password_hash }
 }
 
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: Date.now() }).where('id', '=', userId).execute()
+}
+
 /** Membership fields change together: joining, leaving or closing a shop. */
 export async function setMembership(db: Db, userId: number, m: { groupId: number; parentId: number; shopId: number }): Promise<void> {
   await db
@@ -112,6 +116,11 @@ export async function touchSession(db: Db, sessionId: number, at: number): Promi
 
 export async function deleteSession(db: Db, sessionId: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
+}
+
+/** Signs the user out everywhere (after a password reset). */
+export async function deleteSessionsOfUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
 export async function deleteSessionsOlderThan(db: Db, cutoff: { createdBefore: number; usedBefore: number }): Promise<void> {

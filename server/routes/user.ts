@@ -1,11 +1,38 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { absoluteAddress } from '../addresses'
-import { signedIn } from '../auth'
+import { absoluteAddress, defaultAvatar } from '../addresses'
+import { hashPassword, signedIn, startSession, verifyPassword } from '../auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { unreadSystemCount } from '../db/notices'
 import { applicationOf, shopOfMember, type Shop } from '../db/shops'
-import { ok, postForm, type RouteKit } from '../http'
+import { deleteSessionsOfUser, findUserByMobile, insertUser, setPasswordHash, type User } from '../db/users'
+import { ApiError, field, ok, postForm, type RouteKit } from '../http'
+import { checkCodeFormat, checkMobile, codeRefusal, redeemCode } from '../sms'
+
+/** The record the app keeps as `userinfo` after a sign-in, a registration or a reset. */
+export function userinfo(config: Config, user: User, token: string) {
+  return {
+    token,
+    id: user.id,
+    username: user.username,
+    avatar: absoluteAddress(config, user.avatar || defaultAvatar),
+    mobile: user.mobile,
+    group_id: user.groupId,
+    parent_id: user.parentId,
+    shop_id: user.shopId,
+  }
+}
+
+// The app's rule: 6 to 12 letters and digits, neither all digits nor all letters.
+const passwordRule = /^(?![0-9]+$)(?![A-Za-z]+$)[0-9A-Za-z]{6,12}$/
+
+function checkNewPassword(password: string): void {
+  if (!passwordRule.test(password)) throw new ApiError(0, '请输入6-12位，字母、数字组合的密码')
+}
+
+const badLogin = '手机号或密码错误'
+const taken = '该手机号已注册，请直接登录'
 
 export function applicationInfo(config: Config, shop: Shop) {
   return {
@@ -20,7 +47,75 @@ export function applicationInfo(config: Config, shop: Shop) {
 }
 
 export function userRoutes(config: Config, db: Db, kit: RouteKit) {
+  const now = () => (config.now ?? Date.now)()
+  // An unknown number costs one scrypt like a known one, so the time of the answer tells nothing.
+  let decoyHash: Promise<string> | undefined
+  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex')))
+
+  const signIn = async (user: User, msg: string) => ok({ userinfo: userinfo(config, user, await startSession(db, user.id, now())) }, msg)
+
   return async function user(app: FastifyInstance) {
+    postForm(app, kit, '/user/login', { auth: false, body: { account: field.text({ max: 32 }), password: field.text({ max: 64 }) } }, async (_request, body) => {
+      checkMobile(body.account)
+      if (!body.password) throw new ApiError(0, '请输入密码')
+      const found = await findUserByMobile(db, body.account)
+      const matches = await verifyPassword(body.password, found?.passwordHash ?? (await decoy()))
+      if (!found || !matches) throw new ApiError(0, badLogin)
+      return signIn(found, '登录成功')
+    })
+
+    postForm(app, kit, '/user/mobilelogin', { auth: false, body: { mobile: field.text({ max: 32 }), captcha: field.text({ max: 16 }) } }, async (_request, body) => {
+      checkMobile(body.mobile)
+      checkCodeFormat(body.captcha)
+      await redeemCode(db, config, { mobile: body.mobile, event: 'login', code: body.captcha })
+      // Only a number registered when the code was sent got a real one; it may have gone since.
+      const found = await findUserByMobile(db, body.mobile)
+      if (!found) throw new ApiError(0, codeRefusal.wrong)
+      return signIn(found, '登录成功')
+    })
+
+    postForm(
+      app, kit, '/user/register',
+      { auth: false, body: { mobile: field.text({ max: 32 }), password: field.text({ max: 64 }), code: field.text({ max: 16 }) } },
+      async (_request, body) => {
+        checkMobile(body.mobile)
+        checkCodeFormat(body.code)
+        checkNewPassword(body.password)
+        // The code first: that the number is taken is told only to whoever holds the phone.
+        await redeemCode(db, config, { mobile: body.mobile, event: 'register', code: body.code })
+        if (await findUserByMobile(db, body.mobile)) throw new ApiError(0, taken)
+        const passwordHash = await hashPassword(body.password)
+        let created: User
+        try {
+          created = await insertUser(db, {
+            mobile: body.mobile, passwordHash, username: '藏友' + body.mobile.slice(-4), avatar: defaultAvatar,
+          })
+        } catch (err) {
+          // Two registrations of one number at once: the unique number lets one through.
+          if (await findUserByMobile(db, body.mobile)) throw new ApiError(0, taken)
+          throw err
+        }
+        return signIn(created, '注册成功')
+      },
+    )
+
+    postForm(
+      app, kit, '/user/resetpwd',
+      { auth: false, body: { mobile: field.text({ max: 32 }), newpassword: field.text({ max: 64 }), captcha: field.text({ max: 16 }) } },
+      async (_request, body) => {
+        checkMobile(body.mobile)
+        checkCodeFormat(body.captcha)
+        checkNewPassword(body.newpassword)
+        await redeemCode(db, config, { mobile: body.mobile, event: 'resetpwd', code: body.captcha })
+        const found = await findUserByMobile(db, body.mobile)
+        if (!found) throw new ApiError(0, codeRefusal.wrong)
+        await setPasswordHash(db, found.id, await hashPassword(body.newpassword))
+        // Whoever knew the old password is signed out with it.
+        await deleteSessionsOfUser(db, found.id)
+        return signIn(found, '密码重置成功')
+      },
+    )
+
     postForm(app, kit, '/user/check_user_level', { auth: true }, async (request) => {
       const me = signedIn(request)
       // A clerk's level is that of the shop he works in; he may also have an application of his own.

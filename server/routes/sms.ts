@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+import type { Db } from '../db/index'
+import { findUserByMobile } from '../db/users'
+import { field, ok, postForm, type Field, type RouteKit } from '../http'
+import { checkMobile, createSmsSender, issueCode, smsEvents, type SmsEvent } from '../sms'
+
+const event: Field<SmsEvent> = { schema: { type: 'string', enum: [...smsEvents] }, required: true }
+
+// Codes for these go only to registered numbers; for any other number the same answer comes back
+// and nothing is sent, so that the code button does not tell who has an account.
+const forMembers: ReadonlySet<SmsEvent> = new Set(['login', 'resetpwd'])
+
+export function smsRoutes(config: Config, db: Db, kit: RouteKit) {
+  return async function sms(app: FastifyInstance) {
+    const sender = createSmsSender(config.smsProvider, app.log)
+
+    postForm(app, kit, '/sms/send', { auth: false, body: { mobile: field.text({ max: 32 }), event } }, async (request, body) => {
+      checkMobile(body.mobile)
+      // Registration and a change of number send to any number: their own step says whether it is taken,
+      // and only to whoever holds the phone.
+      const deliver = !forMembers.has(body.event) || (await findUserByMobile(db, body.mobile)) !== undefined
+      const code = await issueCode(db, config, { mobile: body.mobile, event: body.event, deliver })
+      if (code) {
+        // Not awaited: the answer must not take longer for a registered number than for another.
+        sender.send({ mobile: body.mobile, event: body.event, code }).catch((err: Error) => {
+          request.log.error({ event: body.event, reason: err.message }, 'sms: delivery failed')
+        })
+      }
+      return ok(null, '验证码已发送')
+    })
+  }
+}
