@@ -136,11 +136,33 @@ describe('App launch and App show', () => {
   it('ignores a refused category reload: no toast, no relaunch, the category kept', async () => {
     const app = await startApp({
       storage: { launchFlag: true, ...signedIn },
-      before: (f) => f.server.on('/antique/category', { code: 401, msg: '请先登录', data: null }),
+      // only the reload is refused; the home feed's own category request answers normally
+      before: (f) =>
+        f.server.on('/antique/category', (r) => ('is_shop' in r.fields ? { code: 1, msg: '', data: { list: [] } } : { code: 401, msg: '请先登录', data: null })),
     })
     await app.wait(2500)
     expect(app.toolkit.toasts).toEqual([])
     expect(app.screen()).toBe('pages/index/index')
     expect(AppGlobals.category).toBe('')
+  })
+})
+
+describe('the tab bar', () => {
+  it('switches tabs when tapped, marks the selected one and shows the unread badge', async () => {
+    const app = await startApp({
+      storage: { launchFlag: true, slnumber: '3', ...signedIn },
+      before: (f) => f.server.on('/antique/category', { code: 1, msg: '', data: { list: [] } }).on('/antique/import_number', { code: 1, msg: '', data: { used: 0, total: 10 } }),
+    })
+    const items = () => [...app.host.querySelectorAll<HTMLElement>('.van-tabbar-item')]
+    expect(items().map((i) => i.querySelector('.van-tabbar-item__text')?.textContent?.replace(/\d+/g, '').trim())).toEqual(['首页', '导入', '查找店', '藏友圈', '我的'])
+    items()[1].click()
+    await app.flush()
+    expect(app.screen()).toBe('pages/Import/Import')
+    expect(items()[1].classList.contains('van-tabbar-item--active')).toBe(true)
+    // a tab screen that comes to the front copies the stored unread count to tab 3
+    expect(items()[3].querySelector('.van-badge')?.textContent).toBe('3')
+    items()[0].click()
+    await app.flush()
+    expect(app.screen()).toBe('pages/index/index')
   })
 })
