@@ -11,7 +11,7 @@ export default defineConfig({
     port: 5173,
     // the dev server hands API, object-store and socket traffic to the reference server
     proxy: Object.fromEntries(
-      ['/common', '/user', '/sms', '/antique', '/oss', '/site', '/websocket'].map((p) => [
+      ['/common', '/user', '/sms', '/antique', '/oss', '/site', '/im', '/websocket'].map((p) => [
         p,
         { target: process.env.TESSARY_API ?? 'http://localhost:8080', ws: p === '/websocket' },
       ]),

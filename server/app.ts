@@ -7,6 +7,7 @@ import { allowCrossOrigin } from './cors'
 import { openStore, type Store } from './db/index'
 import { deleteExpiredPolicies } from './db/objects'
 import { deleteSessionsOlderThan } from './db/users'
+import { imService } from './im/index'
 import { envelopeForError, fail, type RouteKit } from './http'
 import { maxPictureBytes } from './images'
 import { antiqueRoutes } from './routes/antique'
@@ -49,6 +50,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(smsRoutes(config, db, kit))
     await app.register(antiqueRoutes(config, db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
+    await app.register(imService(config, store))
     await app.register(webRoutes(config))
   }
 }

@@ -31,6 +31,9 @@ type Env = Record<string, string | undefined>
 
 const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
+/** The IM password when IM_PASSWORD is unset; the app's VITE_IM_PASSWORD defaults to the same. */
+export const DEFAULT_IM_PASSWORD = 'tessary-im'
+
 function intFrom(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim()
   if (!raw) return fallback
@@ -77,7 +80,9 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     ossKeyId: env.OSS_KEY_ID?.trim() || 'tessary-local',
     ossKeySecret: env.OSS_KEY_SECRET?.trim() || keptSecret(dataDir, 'oss-key'),
-    imPassword: env.IM_PASSWORD?.trim() || keptSecret(dataDir, 'im-password'),
+    // shared by every user and shipped inside the app, so it proves nothing alone: the IM
+    // sign-in also needs the user's session token. Both sides default to the same value.
+    imPassword: env.IM_PASSWORD?.trim() || DEFAULT_IM_PASSWORD,
     smsProvider: env.SMS_PROVIDER?.trim() || 'log',
     importQuota: intFrom(env, 'IMPORT_QUOTA', 100, 0, 1_000_000),
     webDir: path.resolve(env.TESSARY_WEB?.trim() || path.join(repoRoot, 'dist')),

@@ -4,6 +4,8 @@ import './styles.css'
 import Shell from '@/runtime/view/Shell.vue'
 import { createWebPlatform } from '@/runtime/web'
 import { launchApp } from './app'
+// chat joins the launch; it needs the app module loaded first
+import '@/im/install'
 
 async function boot() {
   const platform = await createWebPlatform()

@@ -17,7 +17,8 @@ export const config = {
   /** the IM service's sign-in address */
   imRestUrl: env.VITE_IM_REST_URL || httpurl,
   imAppKey: env.VITE_IM_APP_KEY || 'tessary#collector',
-  imPassword: env.VITE_IM_PASSWORD || '',
+  // the same default as the server's IM_PASSWORD; the session token is what proves the user
+  imPassword: env.VITE_IM_PASSWORD || 'tessary-im',
   webChatUrl: env.VITE_WEBCHAT_URL || `${httpurl}/webchat`,
   /** every request, socket, upload and download gives up after this */
   timeout: 60000,

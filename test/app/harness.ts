@@ -5,6 +5,7 @@ import { vi } from 'vitest'
 import Shell from '@/runtime/view/Shell.vue'
 import { createTestPlatform, settle, type TestPlatform, type TestPlatformOptions } from '@/runtime/testing'
 import { launchApp } from '@/app'
+import '@/im/install'
 import type { Session } from '@/runtime/session'
 
 export interface RunningApp extends TestPlatform {

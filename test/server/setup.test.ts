@@ -21,8 +21,8 @@ describe('loadConfig', () => {
     const c = loadConfig({ TESSARY_DATA: dir })
     expect(c).toMatchObject({ port: 8080, publicUrl: 'http://localhost:8080', databaseUrl: '', ossKeyId: 'tessary-local', smsProvider: 'log', importQuota: 100 })
     expect(c.ossKeySecret).toMatch(/^[0-9a-f]{64}$/)
-    expect(c.imPassword).toMatch(/^[0-9a-f]{64}$/)
-    expect(c.imPassword).not.toBe(c.ossKeySecret)
+    // the IM password ships inside the app, so the server's default must be the app's
+    expect(c.imPassword).toBe('tessary-im')
     const file = path.join(dir, 'oss-key.secret')
     expect(statSync(file).mode & 0o777).toBe(0o600)
     expect(readFileSync(file, 'utf8').trim()).toBe(c.ossKeySecret)

@@ -1,0 +1,149 @@
+// 10,000 messages between 100 connected pairs over loopback, through the real IM service on
+// SQLite (WAL, synchronous=FULL) and the app's IM client: throughput, delivery time, and a
+// check that every message arrived exactly once and left no inbox row behind.
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { performance } from 'node:perf_hooks'
+import Fastify from 'fastify'
+import WebSocket from 'ws'
+import { loadConfig } from '../server/config'
+import { openStore } from '../server/db/index'
+import { imService } from '../server/im/index'
+import { createSession, createUser } from '../server/testing/factory'
+import { ImClient, type FormPost } from '../src/im/client'
+
+const PAIRS = 100
+const MESSAGES = 10_000
+/** messages a sender has on the way before it waits for the service's answer */
+const WINDOW = 20
+
+const post: FormPost = async (url, fields) => {
+  try {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })
+    return { ok: true, status: res.status, data: await res.json() }
+  } catch (error) {
+    return { ok: false, errMsg: String(error) }
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+export default async function imBench(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-'))
+  const password = 'bench-im-password'
+  const config = loadConfig({ TESSARY_DATA: dataDir, IM_PASSWORD: password, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none') })
+  const store = await openStore(config)
+  const app = Fastify({ logger: false })
+  await app.register(imService(config, store))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const base = `http://127.0.0.1:${port}`
+
+  try {
+    const users: Array<{ name: string; token: string }> = []
+    for (let i = 0; i < PAIRS * 2; i++) {
+      const user = await createUser(store.db, { mobile: `1390000${String(i).padStart(4, '0')}` })
+      users.push({ name: `lumbra${user.id}`, token: await createSession(store.db, user.id) })
+    }
+
+    const sentAt = new Map<string, number>()
+    const heard = new Map<string, number>()
+    let round: { times: number[]; received: number; expected: number; done: () => void } = { times: [], received: 0, expected: 0, done: () => {} }
+
+    const clients = await Promise.all(
+      users.map(
+        (user) =>
+          new Promise<ImClient>((resolve, reject) => {
+            const client = new ImClient({ url: `ws://127.0.0.1:${port}/websocket`, socket: (url) => new WebSocket(url) as any, post })
+            client.listen({
+              opened: () => resolve(client),
+              error: (e) => reject(new Error(`${user.name}: ${e.type} ${e.message}`)),
+              text(message) {
+                const now = performance.now()
+                heard.set(message.id, (heard.get(message.id) ?? 0) + 1)
+                const start = sentAt.get(message.id)
+                if (start !== undefined) round.times.push(now - start)
+                round.received += 1
+                if (round.received === round.expected) round.done()
+              },
+            })
+            client.open({ apiUrl: base, user: user.name, pwd: password, grant_type: 'password', appKey: '1100#tessary', token: user.token })
+          }),
+      ),
+    )
+
+    // each pair talks both ways: 50 messages from each side
+    const perSender = MESSAGES / (PAIRS * 2)
+    let refused = 0
+
+    /** One round of MESSAGES; `pace` ms between a sender's messages, or 0 for as fast as the window allows. */
+    async function run(label: string, pace: number): Promise<void> {
+      const finished = new Promise<void>((resolve) => (round = { times: [], received: 0, expected: MESSAGES, done: resolve }))
+      const started = performance.now()
+      await Promise.all(
+        clients.map(async (client, i) => {
+          const peer = users[i % 2 === 0 ? i + 1 : i - 1].name
+          const flying = new Set<Promise<unknown>>()
+          if (pace) await sleep(Math.random() * pace)
+          for (let n = 0; n < perSender; n++) {
+            const id = client.getUniqueId()
+            sentAt.set(id, performance.now())
+            const sent = client.send({ id, to: peer, kind: 'txt', data: `第${n}条 from ${users[i].name}` }).then((r) => {
+              if (!r.ok) refused += 1
+              flying.delete(sent)
+            })
+            flying.add(sent)
+            if (pace) await sleep(pace)
+            else if (flying.size >= WINDOW) await Promise.race(flying)
+          }
+          await Promise.all(flying)
+        }),
+      )
+      const timeout = setTimeout(() => round.done(), 60_000)
+      await finished
+      clearTimeout(timeout)
+      const elapsed = (performance.now() - started) / 1000
+      const times = round.times.sort((a, b) => a - b)
+      console.log(`  ${label}`)
+      console.log(`    throughput      ${Math.round(round.received / elapsed)} messages/s (${round.received} in ${elapsed.toFixed(2)} s)`)
+      console.log(`    delivery time   p50 ${percentile(times, 50).toFixed(1)} ms   p99 ${percentile(times, 99).toFixed(1)} ms   max ${times.at(-1)!.toFixed(1)} ms`)
+    }
+
+    console.log(`IM service: ${MESSAGES} messages between ${PAIRS} connected pairs on loopback (SQLite, WAL, synchronous=FULL), per round`)
+    await run(`as fast as it goes (each sender keeps ${WINDOW} messages on the way)`, 0)
+    await run('paced: every sender one message each 100 ms (2,000 messages/s in all)', 100)
+
+    // the acknowledgements of the last deliveries are on their way
+    const db = store.db as any
+    const deadline = Date.now() + 10_000
+    let waiting = Infinity
+    while (Date.now() < deadline) {
+      waiting = Number((await db.selectFrom('im_inbox').select(db.fn.countAll().as('n')).executeTakeFirst()).n)
+      if (waiting === 0) break
+      await sleep(50)
+    }
+    const storedEvents = Number((await db.selectFrom('im_events').select(db.fn.countAll().as('n')).executeTakeFirst()).n)
+    const lost = [...sentAt.keys()].filter((id) => !heard.has(id)).length
+    const twice = [...heard.values()].filter((n) => n > 1).length
+    console.log(`  sent ${sentAt.size}   lost ${lost}   heard twice ${twice}   refused ${refused}   stored ${storedEvents}   inbox rows left ${waiting}`)
+    for (const client of clients) client.close()
+    if (lost || twice || refused || waiting || storedEvents !== sentAt.size) {
+      process.exitCode = 1
+      console.log('  FAILED: every message must arrive exactly once and be acknowledged')
+    }
+  } finally {
+    await app.close()
+    await store.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+// run by itself: npx tsx bench/im.bench.ts
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await imBench()

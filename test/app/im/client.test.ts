@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ImListeners } from '@/im/client'
+import { drain, FakeIm } from './fake-im'
+
+const options = {
+  apiUrl: 'http://im.test/',
+  user: 'Lumbra7',
+  pwd: 'shared-secret',
+  grant_type: 'password' as const,
+  appKey: '1100#tessary',
+  token: 'app-token-7',
+}
+
+/** Every listener call, in order, by name. */
+function recorder() {
+  const calls: Array<[string, unknown]> = []
+  const names = [
+    'opened', 'reconnecting', 'socketConnected', 'closed', 'groupInvitation', 'readReceipt', 'presence', 'roster',
+    'error', 'text', 'emoji', 'picture', 'audio', 'video', 'file', 'command',
+  ] as const
+  const listeners: ImListeners = Object.fromEntries(names.map((name) => [name, (arg?: unknown) => calls.push([name, arg])]))
+  return { calls, listeners, names: () => calls.map(([name]) => name) }
+}
+
+let im: FakeIm
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  im = new FakeIm()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('signing in', () => {
+  it('trades the options for an access token, presents it on the socket and reports opened', async () => {
+    const client = im.client()
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+
+    expect(im.signIns).toEqual([
+      {
+        url: 'http://im.test/im/token',
+        fields: { grant_type: 'password', username: 'lumbra7', password: 'shared-secret', appkey: '1100#tessary', token: 'app-token-7' },
+      },
+    ])
+    expect(im.socket.url).toBe('ws://im.test/websocket')
+    expect(im.socket.frames[0]).toEqual({ op: 'auth', token: 'access-1' })
+    expect(rec.names()).toEqual(['opened'])
+    expect(client.isOpened()).toBe(true)
+    expect(client.user).toBe('lumbra7')
+  })
+
+  it.each([
+    ['refused', 'auth_failed'],
+    ['network', 'open_failed'],
+  ] as const)('a sign-in that is %s reports %s and opens no socket', async (answer, type) => {
+    im.signIn = answer
+    const client = im.client()
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+    expect(rec.calls).toEqual([['error', expect.objectContaining({ type })]])
+    expect(im.sockets).toHaveLength(0)
+    expect(client.isOpened()).toBe(false)
+  })
+
+  it('a socket that cannot connect at the first open reports open failed, without reconnecting', async () => {
+    im.reachable = false
+    const client = im.client()
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(rec.calls).toEqual([['error', expect.objectContaining({ type: 'open_failed' })]])
+    expect(im.sockets).toHaveLength(1)
+  })
+
+  it('opening again for the same user keeps the connection; another user gets a new one', async () => {
+    const client = im.client()
+    client.listen({})
+    client.open(options)
+    await drain()
+    client.open({ ...options, user: 'lumbra7', token: 'app-token-7b' })
+    await drain()
+    expect(im.signIns).toHaveLength(1)
+    expect(im.sockets).toHaveLength(1)
+
+    client.open({ ...options, user: 'Lumbra8', token: 'app-token-8' })
+    await drain()
+    expect(im.signIns.map((s) => s.fields.username)).toEqual(['lumbra7', 'lumbra8'])
+    expect(im.sockets[0].closedByClient).toBe(true)
+    expect(im.sockets).toHaveLength(2)
+  })
+})
+
+describe('requests', () => {
+  it('sends the operations with fresh ids and the names lower-cased, and hands back the answers', async () => {
+    const client = im.client()
+    client.listen({})
+    client.open(options)
+    await drain()
+    im.answers.roster = () => ({ data: [{ name: 'lumbra8', jid: 'lumbra8@tessary', subscription: 'both' }] })
+    im.answers.groups = (frame) => ({ data: frame.limit === 50 ? [{ groupid: '3', groupname: '瓷器群' }] : [] })
+
+    expect(await client.fetchRoster()).toEqual({ ok: true, data: [{ name: 'lumbra8', jid: 'lumbra8@tessary', subscription: 'both' }] })
+    expect(await client.fetchJoinedGroups(50)).toEqual({ ok: true, data: [{ groupid: '3', groupname: '瓷器群' }] })
+    await client.requestFriendship('Lumbra8', 'Lumbra7请求添加好友')
+    await client.accept('LUMBRA9')
+    await client.decline('lumbra10')
+    await client.removeContact('Lumbra11')
+    await client.sendReadReceipt({ id: 'm-42', from: 'Lumbra8' })
+
+    expect(im.sent('presence').map(({ type, to, status }) => ({ type, to, status }))).toEqual([
+      { type: 'subscribe', to: 'lumbra8', status: 'Lumbra7请求添加好友' },
+      { type: 'subscribed', to: 'lumbra9', status: '[resp:true]' },
+      { type: 'unsubscribed', to: 'lumbra10', status: 'rejectAddFriend' },
+    ])
+    expect(im.sent('remove')[0]).toMatchObject({ to: 'lumbra11' })
+    const [receipt] = im.sent('read')
+    expect(receipt).toMatchObject({ mid: 'm-42', to: 'lumbra8' })
+    expect(receipt.id).not.toBe('m-42')
+
+    const ids = im.socket.frames.filter((f) => f.id).map((f) => f.id)
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  it('a fetch that gets no answer fails after the time-out; a request while closed fails at once', async () => {
+    const client = im.client({ requestTimeout: 5000 })
+    client.listen({})
+    expect(await client.fetchRoster()).toMatchObject({ ok: false, error: { type: 'not_open' } })
+    client.open(options)
+    await drain()
+    im.answers.roster = () => 'silent'
+    const answer = client.fetchRoster()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(await answer).toMatchObject({ ok: false, error: { type: 'timeout' } })
+  })
+
+  it('a message the service refuses fails and comes back to its listener marked as an error', async () => {
+    const client = im.client()
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+    im.answers.send = () => ({ error: { text: '对方不存在' } })
+    const result = await client.send({ to: 'Lumbra99', kind: 'txt', data: '你好' })
+    expect(result).toMatchObject({ ok: false, error: { type: 'rejected', message: '对方不存在' } })
+    const [name, failed] = rec.calls.at(-1)!
+    expect(name).toBe('text')
+    expect(failed).toMatchObject({ type: 'error', errorText: '对方不存在', from: 'lumbra99', kind: 'txt' })
+  })
+})
+
+describe('deliveries', () => {
+  it('hands each event to its listener and acknowledges it; a repeat is acknowledged but not handed on', async () => {
+    const client = im.client()
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+
+    const events = [
+      { ev: 'msg', id: 'a', from: 'lumbra8', to: 'lumbra7', chat: 'chat', kind: 'txt', body: { data: '在吗' }, ext: {}, time: 1 },
+      { ev: 'msg', id: 'b', from: 'lumbra8', to: 'lumbra7', chat: 'chat', kind: 'img', body: { url: '/oss/p.jpg', width: 30 }, ext: {}, time: 2 },
+      { ev: 'msg', id: 'c', from: 'lumbra8', to: '12', chat: 'groupchat', kind: 'cmd', body: { action: 'ping' }, ext: {}, time: 3 },
+      { ev: 'presence', id: 'd', from: 'lumbra9', to: 'lumbra7', type: 'subscribe', status: 'hi', time: 4 },
+      { ev: 'presence', id: 'e', from: '12', to: 'lumbra7', type: 'invitation', status: '', gid: '12', time: 5 },
+      { ev: 'read', id: 'f', mid: 'x', from: 'lumbra8', to: 'lumbra7', time: 6 },
+    ]
+    events.forEach((event, i) => im.deliver(event, i + 1))
+    im.deliver(events[0], 7)
+    await drain()
+
+    expect(rec.names()).toEqual(['opened', 'text', 'picture', 'command', 'presence', 'groupInvitation', 'readReceipt'])
+    expect(rec.calls[1][1]).toEqual({ id: 'a', type: 'chat', kind: 'txt', from: 'lumbra8', to: 'lumbra7', data: '在吗', ext: {}, time: 1 })
+    expect(rec.calls[2][1]).toMatchObject({ url: '/oss/p.jpg', width: 30 })
+    expect(rec.calls[3][1]).toMatchObject({ type: 'groupchat', to: '12', action: 'ping' })
+    expect(rec.calls[5][1]).toMatchObject({ gid: '12' })
+    expect(im.sent('got').flatMap((f) => f.seqs)).toEqual([1, 2, 3, 4, 5, 6, 7])
+  })
+
+  it('a listener that throws does not keep the delivery from being acknowledged', async () => {
+    const client = im.client()
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
+    client.listen({
+      text() {
+        throw new Error('storage is full')
+      },
+    })
+    client.open(options)
+    await drain()
+    im.message({ id: 'boom' })
+    await drain()
+    expect(im.sent('got').flatMap((f) => f.seqs)).toHaveLength(1)
+    spy.mockRestore()
+  })
+})
+
+describe('reconnection', () => {
+  it('a lost socket reports socket_error, reconnects with the same token and sends what was pending again', async () => {
+    const client = im.client()
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+
+    im.answers.send = () => 'silent'
+    const sent = client.send({ to: 'lumbra8', kind: 'txt', data: '一条消息', id: 'keep-me' })
+    await drain()
+    im.socket.drop()
+    expect(rec.names()).toEqual(['opened', 'error'])
+    expect(rec.calls[1][1]).toMatchObject({ type: 'socket_error' })
+
+    im.answers.send = (frame) => ({ data: { id: frame.id, time: 99 } })
+    await vi.advanceTimersByTimeAsync(1000)
+    await drain()
+    expect(rec.names()).toEqual(['opened', 'error', 'reconnecting', 'socketConnected', 'opened'])
+    expect(im.signIns).toHaveLength(1)
+    expect(im.sockets[1].frames[0]).toEqual({ op: 'auth', token: 'access-1' })
+    expect(im.sent('send').map((f) => f.id)).toEqual(['keep-me', 'keep-me'])
+    expect(await sent).toEqual({ ok: true, data: { id: 'keep-me', time: 99 } })
+  })
+
+  it('after 15 failed attempts the connection is reported closed and what was pending fails', async () => {
+    const client = im.client()
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+    im.answers.send = () => 'silent'
+    const sent = client.send({ to: 'lumbra8', kind: 'txt', data: 'x' })
+    await drain()
+
+    im.reachable = false
+    im.socket.drop()
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    await drain()
+
+    const names = rec.names()
+    expect(names.filter((n) => n === 'reconnecting')).toHaveLength(15)
+    expect(names.at(-1)).toBe('closed')
+    expect(names).not.toContain('socketConnected')
+    expect(await sent).toMatchObject({ ok: false, error: { type: 'not_open' } })
+    expect(client.isOpened()).toBe(false)
+  })
+
+  it('a socket that stops answering pings is dropped and reconnected', async () => {
+    const client = im.client({ heartbeat: 1000 })
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+    // pings go unanswered: the fake never sends a pong
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(rec.names()).toContain('error')
+    await vi.advanceTimersByTimeAsync(1000)
+    await drain()
+    expect(im.sockets).toHaveLength(2)
+    expect(rec.names().at(-1)).toBe('opened')
+  })
+
+  it('an access token the service no longer takes is traded again; a refused sign-in then ends with closed', async () => {
+    const client = im.client()
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+
+    im.signIn = 'refused'
+    im.socket.drop(4001)
+    await vi.advanceTimersByTimeAsync(1000)
+    await drain()
+    expect(im.signIns).toHaveLength(2)
+    expect(rec.names()).toEqual(['opened', 'error', 'reconnecting', 'error', 'closed'])
+    expect(rec.calls[3][1]).toMatchObject({ type: 'auth_failed' })
+  })
+
+  it('close() ends everything quietly: no closed report, no reconnection', async () => {
+    const client = im.client()
+    const rec = recorder()
+    client.listen(rec.listeners)
+    client.open(options)
+    await drain()
+    client.close()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(rec.names()).toEqual(['opened'])
+    expect(im.sockets).toHaveLength(1)
+    expect(im.socket.closedByClient).toBe(true)
+  })
+})

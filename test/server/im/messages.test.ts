@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { chat, type StoredMessage } from '@/im'
+import { createGroup } from '../../../server/im/operator'
+import {
+  connect, imServer, makeUser, nodeClient, openOptions, pause, recorded, startChatApp, stopChatApp, until,
+  type ImTestServer, type TestUser,
+} from './helpers'
+
+let server: ImTestServer
+let alice: TestUser
+let bob: TestUser
+
+beforeEach(async () => {
+  server = await imServer()
+  alice = await makeUser(server)
+  bob = await makeUser(server)
+})
+
+afterEach(async () => {
+  stopChatApp()
+  await server.close()
+})
+
+describe('messages between two connected users', () => {
+  it('a text arrives at once, is kept unread, counted, and its read receipt reaches the sender', async () => {
+    const phone = await startChatApp(server, bob)
+    const a = await connect(server, alice)
+
+    const sent = await a.client.send({ to: bob.myUsername, kind: 'txt', data: '这只碗还在吗？' })
+    expect(sent.ok).toBe(true)
+    const id = sent.ok ? sent.data.id : ''
+
+    const key = `${alice.name}${bob.myUsername}`
+    await until(() => (phone.storage.snapshot()[key] ?? []).length === 1, 5000, 'the message to be kept')
+    const [kept] = phone.storage.snapshot()[key] as StoredMessage[]
+    expect(kept).toMatchObject({ mid: id, username: alice.name, yourname: alice.name, style: '', chatType: 'singleChat', info: { from: alice.name, to: bob.name } })
+    expect(kept.msg.data).toEqual([{ type: 'txt', data: '这只碗还在吗？' }])
+    expect(kept.time).toMatch(/^\d{4}-[1-9]\d?-[1-9]\d? \d\d:\d\d:\d\d$/)
+
+    await until(() => phone.firedNames().includes('em.unreadspot'))
+    expect(chat().unReadMessageNum).toBe(1)
+
+    const [receipt] = await a.next('readReceipt')
+    expect(receipt).toMatchObject({ mid: id, from: bob.name, to: alice.name })
+  })
+
+  it('every kind is delivered with its body; a command is heard but not kept', async () => {
+    const phone = await startChatApp(server, bob)
+    const a = await connect(server, alice)
+    await a.client.send({ to: bob.name, kind: 'emoji', data: [{ type: 'txt', data: '好' }, { type: 'emoji', data: 'ee_2.png' }] })
+    await a.client.send({ to: bob.name, kind: 'img', url: '/oss/img/a.jpg', width: 640, height: 480 })
+    await a.client.send({ to: bob.name, kind: 'audio', url: '/oss/a.amr', length: 5 })
+    await a.client.send({ to: bob.name, kind: 'video', url: '/oss/v.mp4', length: 9 })
+    await a.client.send({ to: bob.name, kind: 'file', url: '/oss/f.pdf', filename: '鉴定书.pdf', size: 2048 })
+    await a.client.send({ to: bob.name, kind: 'cmd', action: 'refresh' })
+    await a.next('readReceipt', 6)
+
+    const kept = phone.storage.snapshot()[`${alice.name}${bob.myUsername}`] as StoredMessage[]
+    expect(kept.map((m) => m.msg)).toEqual([
+      { type: 'emoji', data: [{ type: 'txt', data: '好' }, { type: 'emoji', data: 'ee_2.png' }], ext: {} },
+      { type: 'img', data: '/oss/img/a.jpg', width: 640, height: 480, ext: {} },
+      { type: 'audio', data: '/oss/a.amr', length: 5, ext: {} },
+      { type: 'video', data: '/oss/v.mp4', length: 9, ext: {} },
+      { type: 'file', data: '/oss/f.pdf', filename: '鉴定书.pdf', size: 2048, ext: {} },
+    ])
+  })
+
+  it('bodies the app could not show, or could be harmed by, are refused', async () => {
+    const a = await connect(server, alice)
+    const refused = await Promise.all([
+      a.client.send({ to: bob.name, kind: 'img', url: 'javascript:alert(1)' }),
+      a.client.send({ to: bob.name, kind: 'txt', data: '' }),
+      a.client.send({ to: bob.name, kind: 'txt', data: 'x'.repeat(5001) }),
+      a.client.send({ to: bob.name, kind: 'wink' as any, data: 'x' }),
+      a.client.send({ to: alice.name, kind: 'txt', data: 'to myself' }),
+    ])
+    expect(refused.map((r) => r.ok)).toEqual([false, false, false, false, false])
+  })
+
+  it('a message that fails shows its error, is not kept, and is still counted and receipted', async () => {
+    const phone = await startChatApp(server, alice)
+    const result = await phone.client.send({ to: 'lumbra424242', kind: 'txt', data: '在吗' })
+    expect(result).toMatchObject({ ok: false, error: { message: '对方不存在' } })
+    await until(() => phone.firedNames().includes('em.unreadspot'))
+    expect(phone.toolkit.lastToast()).toEqual({ title: '对方不存在', icon: 'success', duration: 1500 })
+    expect(phone.storage.keys().filter((k) => k.includes('lumbra424242'))).toEqual([])
+  })
+
+  it('the sender is always the signed-in account, whatever a frame claims', async () => {
+    const b = await connect(server, bob)
+    const a = recorded(nodeClient(server))
+    a.client.open(openOptions(server, alice))
+    await a.next('opened')
+    // a raw socket that signs in as alice and claims to be someone else
+    const answer = await server.app.inject({ method: 'POST', url: '/im/token', payload: new URLSearchParams({ grant_type: 'password', username: alice.name, password: 'the-shared-im-password', token: alice.token }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const raw = new WebSocket(server.socketUrl)
+    await new Promise((resolve) => raw.once('open', resolve))
+    raw.send(JSON.stringify({ op: 'auth', token: answer.json().data.access_token }))
+    await new Promise((resolve) => raw.once('message', resolve))
+    raw.send(JSON.stringify({ op: 'send', id: 'forged-1', from: 'lumbra999', to: bob.name, chat: 'chat', kind: 'txt', body: { data: 'from?' } }))
+    raw.send(JSON.stringify({ op: 'presence', id: 'forged-2', from: 'lumbra999', type: 'subscribe', to: bob.name, status: 'x' }))
+    const [message] = await b.next('text')
+    const [presence] = await b.next('presence')
+    raw.close()
+    expect(message.from).toBe(alice.name)
+    expect(presence.from).toBe(alice.name)
+  })
+})
+
+describe('storage of what cannot be delivered', () => {
+  it('messages sent while the receiver is away arrive, in order and once, when he connects', async () => {
+    const a = await connect(server, alice)
+    for (const text of ['一', '二', '三']) await a.client.send({ to: bob.name, kind: 'txt', data: text })
+
+    const b = await connect(server, bob)
+    await b.next('text', 3)
+    expect(b.of('text').map((m) => m.data)).toEqual(['一', '二', '三'])
+    b.client.close()
+
+    const again = await connect(server, bob)
+    await pause()
+    expect(again.of('text')).toEqual([])
+  })
+
+  it('a delivery whose acknowledgement was lost comes again, and the phone keeps it once', async () => {
+    const a = await connect(server, alice)
+    await a.client.send({ to: bob.name, kind: 'txt', data: '只存一次', id: 'once-1' })
+    const inbox = () => server.store.db.selectFrom('im_inbox' as any).selectAll().where('account', '=', bob.name).execute()
+
+    // the phone takes the message in, and goes away before its acknowledgement is out
+    const phone = await startChatApp(server, bob, {
+      socket: (url) => {
+        const ws = new WebSocket(url)
+        const send = ws.send.bind(ws)
+        ws.send = ((text: string) => (String(text).includes('"op":"got"') ? undefined : send(text))) as typeof ws.send
+        return ws as any
+      },
+    })
+    const key = `${alice.name}${bob.myUsername}`
+    await until(() => (phone.storage.snapshot()[key] ?? []).length === 1)
+    expect(await inbox()).toHaveLength(1)
+    stopChatApp()
+
+    // started again with the same storage, it is given the message again and keeps one copy
+    const again = await startChatApp(server, bob, {}, phone.storage.snapshot())
+    await until(async () => (await inbox()).length === 0, 5000, 'the acknowledgement')
+    expect((again.storage.snapshot()[key] as StoredMessage[]).map((m) => m.mid)).toEqual(['once-1'])
+    expect(again.firedNames()).toContain('em.unreadspot')
+  })
+
+  it('a message sent again under the same id is stored and delivered once, and answered alike', async () => {
+    const a = await connect(server, alice)
+    const first = await a.client.send({ to: bob.name, kind: 'txt', data: 'x', id: 'same-id' })
+    const second = await a.client.send({ to: bob.name, kind: 'txt', data: 'x', id: 'same-id' })
+    expect(second).toEqual(first)
+    const b = await connect(server, bob)
+    await b.next('text')
+    await pause()
+    expect(b.of('text')).toHaveLength(1)
+  })
+
+  it('a message goes to every open connection of the receiver', async () => {
+    const b1 = await connect(server, bob)
+    const b2 = await connect(server, bob)
+    const a = await connect(server, alice)
+    await a.client.send({ to: bob.name, kind: 'txt', data: '两台手机' })
+    const [[one], [two]] = await Promise.all([b1.next('text'), b2.next('text')])
+    expect(one.data).toBe('两台手机')
+    expect(two.id).toBe(one.id)
+  })
+
+  it('a message sent during a lost connection goes out after the reconnection', async () => {
+    const a = await connect(server, alice)
+    const b = await connect(server, bob)
+    // alice's connection is cut
+    expect(server.hub.disconnect(alice.name)).toBe(1)
+    await a.next('error')
+    const sent = a.client.send({ to: bob.name, kind: 'txt', data: '断线时发的' })
+    await a.next('socketConnected')
+    expect((await sent).ok).toBe(true)
+    const texts = await b.next('text')
+    expect(texts.map((m) => m.data)).toEqual(['断线时发的'])
+  })
+})
+
+describe('groups', () => {
+  it('a group message reaches every other member, is kept under the group id, and a stranger may not send', async () => {
+    const carol = await makeUser(server)
+    const dave = await makeUser(server)
+    const gid = await createGroup(server.store, '瓷器交流群', alice.name, [bob.name, carol.name])
+
+    const phone = await startChatApp(server, bob)
+    // the join is announced: the joined groups are refreshed into listGroup
+    await until(() => Array.isArray(phone.storage.snapshot().listGroup))
+    expect(phone.storage.snapshot().listGroup).toEqual([{ groupid: String(gid), groupname: '瓷器交流群' }])
+    expect(phone.toolkit.lastToast()).toEqual({ title: '已进群', icon: 'success', duration: 1000 })
+
+    const a = await connect(server, alice)
+    const c = await connect(server, carol)
+    const d = await connect(server, dave)
+    await a.client.send({ to: String(gid), chatType: 'groupchat', kind: 'txt', data: '大家好' })
+    const [heard] = await c.next('text')
+    expect(heard).toMatchObject({ type: 'groupchat', from: alice.name, to: String(gid) })
+    await until(() => (phone.storage.snapshot()[`${gid}${bob.myUsername}`] ?? []).length === 1)
+    expect(phone.storage.snapshot()[`${gid}${bob.myUsername}`][0]).toMatchObject({ chatType: 'groupchat', username: alice.name, info: { to: String(gid) } })
+
+    expect(await d.client.send({ to: String(gid), chatType: 'groupchat', kind: 'txt', data: '我也来' })).toMatchObject({ ok: false, error: { message: '你不在该群组中' } })
+    expect(await a.client.fetchJoinedGroups(50)).toEqual({ ok: true, data: [{ groupid: String(gid), groupname: '瓷器交流群' }] })
+    expect(await d.client.fetchJoinedGroups(50)).toEqual({ ok: true, data: [] })
+    await pause()
+    expect(a.of('text')).toEqual([])
+  })
+})

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import {
+  connect, imPassword, imServer, makeUser, nodeClient, openOptions, recorded, until,
+  type ImTestServer, type TestUser,
+} from './helpers'
+
+let server: ImTestServer
+let alice: TestUser
+let bob: TestUser
+
+beforeEach(async () => {
+  server = await imServer({ authTimeout: 300 })
+  alice = await makeUser(server)
+  bob = await makeUser(server)
+})
+
+afterEach(async () => {
+  await server.close()
+})
+
+async function signIn(fields: Record<string, string>) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/im/token',
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+const good = () => ({ grant_type: 'password', username: alice.name, password: imPassword, appkey: '1100#tessary', token: alice.token })
+
+/** A raw socket that presents `token` and reports how the service answered. */
+function rawAuth(token: string | undefined): Promise<{ frames: string[]; code: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(server.socketUrl)
+    const frames: string[] = []
+    ws.on('open', () => token !== undefined && ws.send(JSON.stringify({ op: 'auth', token })))
+    ws.on('message', (data) => frames.push(String(data)))
+    ws.on('close', (code) => resolve({ frames, code }))
+  })
+}
+
+describe('sign-in', () => {
+  it('trades the shared password and the user\'s own session for an access token', async () => {
+    const answer = await signIn({ ...good(), username: alice.myUsername })
+    expect(answer.status).toBe(200)
+    expect(answer.body).toMatchObject({ code: 1, data: { user: alice.name, expires_in: 86400 } })
+    expect(answer.body.data.access_token).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it.each([
+    ['a valid session of another user', () => ({ ...good(), token: bob.token }), 401],
+    ['a wrong IM password', () => ({ ...good(), password: imPassword + 'x' }), 401],
+    ['an unknown session token', () => ({ ...good(), token: 'f'.repeat(64) }), 401],
+    ['a name that is not an account', () => ({ ...good(), username: 'somebody' }), 401],
+    ['another grant type', () => ({ ...good(), grant_type: 'client_credentials' }), 0],
+  ])('refuses %s', async (_what, fields, code) => {
+    const answer = await signIn(fields())
+    expect(answer.status).toBe(200)
+    expect(answer.body).toMatchObject({ code, data: null })
+    expect(answer.body.msg).toBeTruthy()
+  })
+
+  it('a missing field is bad input, not a server error', async () => {
+    const { token: _token, ...fields } = good()
+    expect((await signIn(fields)).body).toMatchObject({ code: 0, data: null })
+  })
+
+  it.each([
+    ['the session token of another user', () => openOptions(server, alice, { token: bob.token })],
+    ['a wrong IM password', () => openOptions(server, alice, { pwd: 'guess' })],
+  ])('the client signing in with %s gets the authentication-failed kind and no connection', async (_what, options) => {
+    const rec = recorded(nodeClient(server))
+    rec.client.open(options())
+    const [error] = await rec.next('error')
+    expect(error).toMatchObject({ type: 'auth_failed' })
+    expect(rec.of('opened')).toEqual([])
+    expect(server.hub.connections(alice.name)).toBe(0)
+  })
+
+  it('an unreachable service gives the open-failed kind', async () => {
+    const rec = recorded(nodeClient(server))
+    rec.client.open(openOptions(server, alice, { apiUrl: 'http://127.0.0.1:1' }))
+    const [error] = await rec.next('error')
+    expect(error).toMatchObject({ type: 'open_failed' })
+  })
+})
+
+describe('the socket', () => {
+  it('refuses an access token it never issued, and a socket that does not sign in', async () => {
+    expect(await rawAuth('0'.repeat(64))).toEqual({ frames: ['{"op":"denied"}'], code: 4001 })
+    expect(await rawAuth(undefined)).toEqual({ frames: [], code: 4002 })
+  })
+
+  it('ends the connection once the app session behind it is over', async () => {
+    const rec = await connect(server, alice, { heartbeat: 100 })
+    await server.store.db.deleteFrom('sessions').where('user_id', '=', alice.id).execute()
+    await rec.next('closed')
+    expect(server.hub.connections(alice.name)).toBe(0)
+    // and no new sign-in gets through with that session
+    expect((await signIn(good())).body.code).toBe(401)
+  })
+
+  it('an expired access token is traded again on reconnecting, while the session lasts', async () => {
+    const rec = await connect(server, alice)
+    await server.store.db.updateTable('im_access_tokens' as any).set({ expires_at: 0 }).execute()
+    server.hub.disconnect(alice.name)
+    await rec.next('socketConnected')
+    await until(() => server.hub.connections(alice.name) === 1)
+    const tokens = await server.store.db.selectFrom('im_access_tokens' as any).selectAll().execute()
+    expect(tokens).toHaveLength(2)
+    expect(rec.of('closed')).toEqual([])
+  })
+})
