@@ -611,6 +611,171 @@ const shopsArt = (): string => {
   )
 }
 
+// ---------------------------------------------------------------- import pictures
+
+// the two tiles of the import tab (690 x 300): the left part stays calm, the
+// screen writes the tile's name there
+const TILE_W = 690
+const TILE_H = 300
+
+const tileBackground = (top: string, bottom: string, accent: string): { defs: string; body: string } => {
+  const fill = uid('tile')
+  const glow = uid('glow')
+  return {
+    defs:
+      `<linearGradient id="${fill}" x1="0" y1="0" x2="1" y2="1">` +
+      `<stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>` +
+      `<radialGradient id="${glow}" cx="0.5" cy="0.5" r="0.5">` +
+      `<stop offset="0" stop-color="#fff" stop-opacity="0.75"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>`,
+    body:
+      `<rect width="${TILE_W}" height="${TILE_H}" fill="url(#${fill})"/>` +
+      `<circle cx="500" cy="150" r="190" fill="url(#${glow})"/>` +
+      // a faint band of meander along the bottom, as on the foot of a vessel
+      `<path d="M0 276 ${'h14 v-10 h-8 v4 h8 v6 h14 '.repeat(24)}" ${line(accent, 1.6)} stroke-opacity="0.22"/>` +
+      `<path d="M0 286 H${TILE_W}" ${line(accent, 1.2)} stroke-opacity="0.18"/>`,
+  }
+}
+
+/** One photo print with a piece on it, tilted about its centre. */
+const photoPrint = (x: number, y: number, tilt: number, ground: string, piece: string): string => {
+  const clip = uid('print')
+  return (
+    `<g transform="translate(${x} ${y}) rotate(${tilt})">` +
+    `<rect x="-82" y="-96" width="164" height="192" rx="10" fill="#000" fill-opacity="0.08" transform="translate(4 6)"/>` +
+    `<rect x="-82" y="-96" width="164" height="192" rx="10" fill="#FFFDF8" stroke="#E4D8C2" stroke-width="1.5"/>` +
+    `<defs><clipPath id="${clip}"><rect x="-70" y="-84" width="140" height="140" rx="4"/></clipPath></defs>` +
+    `<g clip-path="url(#${clip})">` +
+    `<rect x="-70" y="-84" width="140" height="140" fill="${ground}"/>` +
+    `<rect x="-70" y="22" width="140" height="34" fill="#000" fill-opacity="0.08"/>` +
+    piece +
+    `</g>` +
+    `</g>`
+  )
+}
+
+const albumSvg = (): string => {
+  const bg = tileBackground('#FBF3E6', '#F1E2C9', WOOD)
+  const art =
+    photoPrint(418, 160, -14, '#E9DCC5', place(0, 40, 0.55, celadonVase())) +
+    photoPrint(574, 156, 12, '#DCE4EA', place(0, 44, 0.6, gingerJar())) +
+    photoPrint(492, 146, -1, '#EFE4D2', place(0, 44, 0.56, blueWhiteVase())) +
+    // the tick of a chosen photo, and the count of the batch
+    `<circle cx="556" cy="74" r="17" fill="${ACCENT}"/>` +
+    `<path d="M548 74 l6 6 l11 -12" ${line('#fff', 3.5)}/>` +
+    `<g fill="${ACCENT}" fill-opacity="0.85">` +
+    `<circle cx="628" cy="236" r="6"/><circle cx="648" cy="236" r="6" fill-opacity="0.45"/><circle cx="668" cy="236" r="6" fill-opacity="0.45"/></g>`
+  return svgDoc(TILE_W, TILE_H, bg.body + art, bg.defs)
+}
+
+const photographSvg = (): string => {
+  const bg = tileBackground('#EEF3EE', '#DCE7DE', PATINA)
+  const lens = uid('lens')
+  const art =
+    `<defs><radialGradient id="${lens}" cx="0.4" cy="0.35" r="0.7">` +
+    `<stop offset="0" stop-color="#5C6F86"/><stop offset="1" stop-color="#1F2630"/></radialGradient></defs>` +
+    // the camera body
+    `<ellipse cx="500" cy="262" rx="170" ry="14" fill="#000" fill-opacity="0.08"/>` +
+    `<path d="M430 82 L446 58 H534 L550 82 Z" fill="#3A3F46"/>` +
+    `<rect x="350" y="80" width="300" height="176" rx="26" fill="#454B53"/>` +
+    `<rect x="350" y="112" width="300" height="104" fill="#3A3F46"/>` +
+    `<rect x="374" y="94" width="46" height="14" rx="5" fill="${GOLD}"/>` +
+    `<circle cx="612" cy="102" r="8" fill="${ACCENT}"/>` +
+    `<circle cx="490" cy="168" r="76" fill="#2E3339"/>` +
+    `<circle cx="490" cy="168" r="62" fill="#ECE6DA" stroke="#5A6068" stroke-width="5"/>` +
+    // the piece seen through the lens, and the frame the app draws around it
+    `<circle cx="490" cy="168" r="56" fill="url(#${lens})" fill-opacity="0.18"/>` +
+    place(490, 210, 0.42, blueWhiteVase()) +
+    `<path d="M458 126 h-10 v10 M522 126 h10 v10 M458 212 h-10 v-10 M522 212 h10 v-10" ${line(ACCENT, 3)}/>` +
+    `<path d="M452 132 A56 56 0 0 1 486 112" ${line('#fff', 4)} stroke-opacity="0.55"/>` +
+    // a flash of the shutter
+    `<path d="M628 44 l5 -15 l5 15 l15 5 l-15 5 l-5 15 l-5 -15 l-15 -5 Z" fill="${GOLD}"/>` +
+    `<path d="M664 78 l3 -9 l3 9 l9 3 l-9 3 l-3 9 l-3 -9 l-9 -3 Z" fill="${GOLD}" fill-opacity="0.75"/>`
+  return svgDoc(TILE_W, TILE_H, bg.body + art, bg.defs)
+}
+
+// the add tile of the preview (152 x 152): a dashed frame with a plus
+const ADD = 152
+
+const addTileSvg = (): string =>
+  svgDoc(
+    ADD,
+    ADD,
+    `<rect x="3" y="3" width="146" height="146" rx="12" fill="#FAFAFA" stroke="#C8C8C8" stroke-width="3" stroke-dasharray="10 8"/>` +
+      `<path d="M76 46 V106 M46 76 H106" ${line('#B4B4B4', 6)}/>`,
+  )
+
+// the add tile of the entry form (160 x 160): a grey square with a camera and a plus
+const UPLOAD = 160
+
+const uploadTileSvg = (): string =>
+  svgDoc(
+    UPLOAD,
+    UPLOAD,
+    `<rect width="${UPLOAD}" height="${UPLOAD}" rx="12" fill="#F4F4F4"/>` +
+      `<path d="M62 52 L68 42 H92 L98 52" ${line('#A8A8A8', 4)}/>` +
+      `<rect x="42" y="52" width="76" height="54" rx="10" ${line('#A8A8A8', 4)}/>` +
+      `<circle cx="80" cy="79" r="14" ${line('#A8A8A8', 4)}/>` +
+      `<circle cx="118" cy="106" r="17" fill="${ACCENT}"/>` +
+      `<path d="M118 97 V115 M109 106 H127" ${line('#fff', 4)}/>` +
+      `<path d="M52 128 H108" ${line('#D2D2D2', 4)}/>`,
+  )
+
+// the delete mark in a thumbnail's corner (40 x 40)
+const DELETE = 40
+
+const deleteMarkSvg = (): string =>
+  svgDoc(
+    DELETE,
+    DELETE,
+    `<circle cx="20" cy="20" r="18" fill="#3C3C3C" fill-opacity="0.78" stroke="#fff" stroke-width="2"/>` +
+      `<path d="M13.5 13.5 L26.5 26.5 M26.5 13.5 L13.5 26.5" ${line('#fff', 3.2)}/>`,
+  )
+
+// the preview's picture while no photo is left (320 x 320): an empty stand
+// with the outline of the piece that was there, and a magnifier
+const EMPTY = 320
+
+const emptyStandSvg = (): string => {
+  const ghost = `<g transform="translate(160 214) scale(0.62)"><path d="${YUHU_VASE}" ${line('#C9C9C9', 4.5)} stroke-dasharray="12 10"/></g>`
+  return svgDoc(
+    EMPTY,
+    EMPTY,
+    `<circle cx="160" cy="156" r="128" fill="#F3F3F3"/>` +
+      ghost +
+      // the stand
+      `<path d="M92 214 H228 L216 232 H104 Z" fill="#D6D6D6"/>` +
+      `<rect x="108" y="232" width="104" height="10" rx="3" fill="#C4C4C4"/>` +
+      `<path d="M112 242 V254 M208 242 V254" ${line('#C4C4C4', 6)}/>` +
+      `<ellipse cx="160" cy="262" rx="86" ry="7" fill="#E2E2E2"/>` +
+      // the magnifier
+      `<circle cx="238" cy="96" r="24" fill="#fff" stroke="#B8B8B8" stroke-width="6"/>` +
+      `<path d="M255 113 L274 132" ${line('#B8B8B8', 9)}/>` +
+      `<path d="M226 88 A14 14 0 0 1 240 80" ${line('#DADADA', 4)}/>`,
+  )
+}
+
+// the picture of the import success screen (300 x 300)
+const SUCCESS = 300
+
+const successSvg = (): string => {
+  const spark = (x: number, y: number, r: number, color: string): string =>
+    `<path d="M${x} ${y - r} L${x + r * 0.28} ${y - r * 0.28} L${x + r} ${y} L${x + r * 0.28} ${y + r * 0.28} ` +
+    `L${x} ${y + r} L${x - r * 0.28} ${y + r * 0.28} L${x - r} ${y} L${x - r * 0.28} ${y - r * 0.28} Z" fill="${color}"/>`
+  return svgDoc(
+    SUCCESS,
+    SUCCESS,
+    `<circle cx="150" cy="150" r="132" fill="${ACCENT}" fill-opacity="0.08"/>` +
+      `<circle cx="150" cy="150" r="100" fill="${ACCENT}"/>` +
+      `<circle cx="150" cy="150" r="88" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="3"/>` +
+      `<path d="M104 154 L136 186 L198 118" ${line('#fff', 16)}/>` +
+      spark(56, 62, 14, GOLD) +
+      spark(252, 76, 10, GOLD) +
+      spark(246, 238, 12, GOLD) +
+      `<circle cx="44" cy="214" r="6" fill="${GOLD}" fill-opacity="0.7"/>` +
+      `<circle cx="268" cy="156" r="5" fill="${ACCENT}" fill-opacity="0.4"/>`,
+  )
+}
+
 // ---------------------------------------------------------------- output
 
 // `opaque` pictures fill the whole canvas, so they are stored without an alpha channel
@@ -661,6 +826,14 @@ const main = async (): Promise<void> => {
   jobs.push({ file: 'src/static/icon.svg', svg: logoSvg(), width: 240, height: 240 })
   jobs.push({ file: 'server/assets/avatar.png', svg: avatarSvg(), width: 200, height: 200 })
   jobs.push({ file: 'src/static/splash.png', svg: splashSvg(), width: GW, height: GH, opaque: true })
+
+  jobs.push({ file: 'src/static/import/album.png', svg: albumSvg(), width: TILE_W, height: TILE_H, opaque: true })
+  jobs.push({ file: 'src/static/import/photograph.png', svg: photographSvg(), width: TILE_W, height: TILE_H, opaque: true })
+  jobs.push({ file: 'src/static/import/addimg.png', svg: addTileSvg(), width: ADD, height: ADD })
+  jobs.push({ file: 'src/static/import/uploadadd.png', svg: uploadTileSvg(), width: UPLOAD, height: UPLOAD })
+  jobs.push({ file: 'src/static/index/deleteitem.png', svg: deleteMarkSvg(), width: DELETE, height: DELETE })
+  jobs.push({ file: 'src/static/index/seachempty.png', svg: emptyStandSvg(), width: EMPTY, height: EMPTY })
+  jobs.push({ file: 'src/static/index/successimg.png', svg: successSvg(), width: SUCCESS, height: SUCCESS })
 
   for (const job of jobs) await render(job)
 }

@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
+import { AppGlobals } from '@/core/globals'
+import type { ScriptedServer } from '@/runtime/testing'
+import { listRequests, reachBottom, serveCatalog, STORE, type Catalog } from './fixtures'
+
+const FEED = 'pages/index/index'
+let app: RunningApp
+
+const basic: Catalog = {
+  categories: [
+    [
+      { id: 10, title: '瓷器' },
+      { id: 11, title: '玉器' },
+      { id: 12, title: '书画' },
+    ],
+    [
+      { id: 20, title: '铜器' },
+      { id: 21, title: '杂项' },
+    ],
+  ],
+  counts: { '0:10': 3, '0:11': 25, '0:12': 10, '0:0': 38, '1:20': 4, '1:21': 0, '1:0': 4 },
+}
+
+async function openFeed(catalog: Catalog = basic, options: { storage?: Record<string, unknown>; before?: (s: ScriptedServer) => void } = {}) {
+  app = await startApp({
+    storage: { launchFlag: true, ...signedIn, ...options.storage },
+    before: (f) => {
+      serveCatalog(f.server, catalog)
+      options.before?.(f.server)
+    },
+  })
+  expect(app.screen()).toBe(FEED)
+}
+
+const footer = () => app.top().querySelector('.feed__more')!.textContent
+const names = () => [...app.top().querySelectorAll('.waterfall__name')].map((el) => el.textContent)
+const activeTab = () => app.top().querySelector('.categorybar__tab--active')?.textContent?.trim()
+const wholeActive = () => app.top().querySelector('.categorybar__all--active') !== null
+/** the home feed's own category requests (App show asks without is_shop) */
+const categoryRequests = () => app.server.to('/antique/category').filter((r) => 'is_shop' in r.fields).map((r) => r.fields)
+
+/** leaves for another tab and comes back, as the other tabs do it: they drop the keep-the-list flag */
+async function viaOtherTab() {
+  await app.session.router.switchTab('/pages/personal/personal')
+  app.storage.remove('detailIndex')
+  await app.session.router.switchTab('/pages/index/index')
+  await app.flush()
+}
+
+beforeEach(useFakeTime)
+afterEach(() => {
+  stopApp()
+  vi.useRealTimers()
+})
+
+describe('the home feed pages by its own rules', () => {
+  // each step: reach the bottom (except the first, which is the screen's show),
+  // then the footer, the pieces held and the list requests sent so far
+  it.each([
+    ['a short first page', 3, [['没有更多藏品了!', 3, 1], ['没有更多数据了!', 3, 1]]],
+    [
+      'a full first page, then an empty one',
+      10,
+      [['上拉加载更多藏品...', 10, 1], ['上拉加载更多!', 10, 2], ['没有更多数据了!', 10, 2], ['没有更多数据了!', 10, 2]],
+    ],
+    [
+      'two full pages, then a short one',
+      25,
+      [['上拉加载更多藏品...', 10, 1], ['上拉加载更多!', 20, 2], ['没有更多藏品了!', 25, 3], ['没有更多数据了!', 25, 3]],
+    ],
+    ['no pieces at all', 0, [['上拉加载更多藏品...', 0, 1], ['没有更多数据了!', 0, 1]]],
+  ] as const)('%s', async (_name, total, steps) => {
+    await openFeed({ categories: [[{ id: 10, title: '瓷器' }], []], counts: { '0:10': total } })
+    for (const [i, [text, held, requests]] of steps.entries()) {
+      if (i > 0) await reachBottom(app)
+      expect(footer()).toBe(text)
+      expect(names()).toHaveLength(held)
+      expect(listRequests(app)).toHaveLength(requests)
+    }
+    expect(listRequests(app)).toEqual(listRequests(app).map((_f, i) => ({ category: '10', page: String(i + 1), pagesize: '10', type: '0' })))
+    expect(app.text()).toContain('去导入')
+  })
+
+  it('a fresh list starts with a fresh footer, not the "no more" of the list before', async () => {
+    await openFeed()
+    expect(footer()).toBe('没有更多藏品了!')
+    await app.tap('玉器')
+    expect(names()).toHaveLength(10)
+    expect(footer()).toBe('上拉加载更多藏品...')
+  })
+
+  it('pieces appear in two columns, in the order received, and open the detail with their id', async () => {
+    await openFeed()
+    const columns = [...app.top().querySelectorAll('.waterfall__column')]
+    expect(columns).toHaveLength(2)
+    // pictures of unknown size alternate between the columns
+    expect(columns.map((c) => [...c.querySelectorAll('.waterfall__name')].map((n) => n.textContent))).toEqual([
+      ['藏品0-10-1', '藏品0-10-3'],
+      ['藏品0-10-2'],
+    ])
+    expect(app.top().querySelector('.waterfall__img')!.getAttribute('src')).toBe('http://img.test/0/10/1.jpg')
+    await app.tap('藏品0-10-2')
+    expect(app.screen()).toBe('pages/index/productDetails/productDetails')
+    expect(app.session.router.top!.query).toEqual({ listid: '010-2' })
+  })
+})
+
+describe('the own/shop switch and the category bar', () => {
+  it('the first show loads the personal categories and lists the first one', async () => {
+    await openFeed(basic, { before: (s) => s.hold() })
+    // App show's reload answers first; then the feed's own answer hides the indicator too
+    expect(app.server.requests.map((r) => r.fields.is_shop)).toEqual([undefined, '0'])
+    await app.server.release(1)
+    app.server.hold()
+    app.toolkit.showLoading('数据加载中')
+    await app.server.release()
+    await app.flush()
+    expect(app.toolkit.loadingVisible).toBe(false)
+    expect(categoryRequests()).toEqual([{ shop_id: '0', is_shop: '0' }])
+    expect(listRequests(app)).toEqual([{ category: '10', page: '1', pagesize: '10', type: '0' }])
+    expect(app.server.last('/antique/category_antique')!.header.token).toBe('tok-1')
+    expect(activeTab()).toBe('瓷器')
+    expect(wholeActive()).toBe(false)
+  })
+
+  it('switching to 店铺藏品 and back reloads the strip for that position and lists its first category', async () => {
+    await openFeed()
+    await app.tap('玉器')
+    await app.tap('店铺藏品')
+    expect(categoryRequests().at(-1)).toEqual({ shop_id: '0', is_shop: '1' })
+    expect(listRequests(app).at(-1)).toEqual({ category: '20', page: '1', pagesize: '10', type: '1' })
+    expect(activeTab()).toBe('铜器')
+    expect(names().sort()).toEqual(['藏品1-20-1', '藏品1-20-2', '藏品1-20-3', '藏品1-20-4'])
+    await app.tap('个人藏品')
+    expect(categoryRequests().at(-1)).toEqual({ shop_id: '0', is_shop: '0' })
+    expect(listRequests(app).at(-1)).toEqual({ category: '10', page: '1', pagesize: '10', type: '0' })
+    expect(activeTab()).toBe('瓷器')
+  })
+
+  it('a tab lists its category from page 1, and a reload after another tab returns to the first category', async () => {
+    await openFeed()
+    await app.tap('书画')
+    expect(listRequests(app).at(-1)).toEqual({ category: '12', page: '1', pagesize: '10', type: '0' })
+    expect(AppGlobals.category).toBe('12')
+    expect(activeTab()).toBe('书画')
+    await viaOtherTab()
+    expect(activeTab()).toBe('瓷器')
+    expect(listRequests(app).at(-1)).toEqual({ category: '10', page: '1', pagesize: '10', type: '0' })
+  })
+
+  it('"全部" lists every piece, and survives a reload after another tab', async () => {
+    await openFeed()
+    await reachBottom(app)
+    await app.tap('全部')
+    expect(wholeActive()).toBe(true)
+    expect(activeTab()).toBeUndefined()
+    expect(listRequests(app).at(-1)).toEqual({ category: '0', page: '1', pagesize: '10', type: '0' })
+    expect(names()).toHaveLength(10)
+    await viaOtherTab()
+    expect(categoryRequests()).toHaveLength(2)
+    expect(wholeActive()).toBe(true)
+    expect(listRequests(app).at(-1)).toEqual({ category: '0', page: '1', pagesize: '10', type: '0' })
+    expect(names()).toHaveLength(10)
+  })
+
+  it('a position without categories selects "全部" and lists everything with category "0"', async () => {
+    await openFeed({ categories: [[], []], counts: { '0:0': 2 } })
+    expect(wholeActive()).toBe(true)
+    expect(listRequests(app)).toEqual([{ category: '0', page: '1', pagesize: '10', type: '0' }])
+    expect(names()).toHaveLength(2)
+  })
+
+  it('an answer for a list the user has already left is dropped', async () => {
+    await openFeed()
+    app.server.hold()
+    await app.tap('玉器')
+    await app.tap('书画')
+    await app.server.release()
+    await app.flush()
+    expect(names()).toHaveLength(10)
+    expect(names().every((name) => name!.startsWith('藏品0-12-'))).toBe(true)
+  })
+})
+
+describe('keeping the list while the user looks at pieces', () => {
+  it('the detail\'s back arrow keeps the feed as it was, however many details are visited', async () => {
+    await openFeed(
+      { ...basic, categories: [[{ id: 11, title: '玉器' }], []] },
+      {
+        before: (s) =>
+          s
+            .on('/antique/antique_detail', { code: 1, msg: '', data: { name: '藏品', images: [], user_id: 1, shop_id: 0 } })
+            .on('/user/check_user_level', { code: 1, msg: '', data: { status: -1, info: '', reason: '' } }),
+      },
+    )
+    await reachBottom(app)
+    expect(names()).toHaveLength(20)
+    const sent = app.server.requests.length
+    for (const piece of ['藏品0-11-3', '藏品0-11-14']) {
+      await app.tap(piece)
+      expect(app.text()).toContain('藏品介绍')
+      app.top().querySelector<HTMLElement>('.commtitle__back')!.click()
+      await app.flush()
+      expect(app.screen()).toBe(FEED)
+      expect(app.storage.get('detailIndex')).toBe('1')
+    }
+    const feedRequests = app.server.requests.slice(sent).filter((r) => r.path.startsWith('/antique/category'))
+    expect(feedRequests).toEqual([])
+    expect(names()).toHaveLength(20)
+    expect(footer()).toBe('上拉加载更多!')
+  })
+
+  it('coming back any other way reloads from page 1', async () => {
+    await openFeed({ ...basic, categories: [[{ id: 11, title: '玉器' }], []] })
+    await reachBottom(app)
+    await app.tap('藏品0-11-3')
+    await app.session.router.back(1)
+    await app.flush()
+    expect(names()).toHaveLength(10)
+    expect(listRequests(app).at(-1)?.page).toBe('1')
+  })
+})
+
+describe('what the feed does each time it is shown', () => {
+  it.each([
+    ['no stored count leaves an existing badge alone', undefined, '3', '3'],
+    ['no stored count sets none', undefined, undefined, undefined],
+    ['a stored count is copied to the chat tab', '5', undefined, '5'],
+  ])('%s', async (_name, slnumber, before, after) => {
+    await openFeed(basic, { storage: slnumber === undefined ? {} : { slnumber } })
+    if (before !== undefined) app.session.tabBar.badges[3] = before
+    await viaOtherTab()
+    expect(app.session.tabBar.badges[3]).toBe(after)
+  })
+})
+
+describe('answers the feed does not like', () => {
+  it('a refused category list is a 3000 ms toast, 401 included; nothing is listed and nobody is sent to the login', async () => {
+    await openFeed(basic, {
+      before: (s) => s.on('/antique/category', (r) => ('is_shop' in r.fields ? { code: 401, msg: '请先登录', data: null } : { code: 1, msg: '', data: { list: [] } })),
+    })
+    expect(app.toolkit.lastToast()).toEqual({ title: '请先登录', icon: 'none', duration: 3000, mask: true })
+    expect(listRequests(app)).toEqual([])
+    await app.wait(3000)
+    expect(app.screen()).toBe(FEED)
+  })
+
+  it.each([
+    [401, 'pages/login/login', []],
+    [0, FEED, [{ title: '参数错误', icon: 'none', duration: 2000, mask: true }]],
+  ])('a list answered with code %s', async (code, screen, toasts) => {
+    await openFeed(basic, { before: (s) => s.on('/antique/category_antique', { code, msg: '参数错误', data: null }) })
+    expect(app.toolkit.toasts).toEqual(toasts)
+    expect(names()).toEqual([])
+    await app.wait(1999)
+    expect(app.screen()).toBe(FEED)
+    await app.wait(1)
+    expect(app.screen()).toBe(screen)
+  })
+})
+
+describe('the controls that lead elsewhere', () => {
+  function policy() {
+    return { code: 1, msg: '', data: { token: { host: STORE, key: 'search/k1', policy: 'p', OSSAccessKeyId: 'id', success_action_status: '200', signature: 's' } } }
+  }
+  const camera = async () => {
+    app.top().querySelector<HTMLElement>('.feed__camera')!.click()
+    await app.flush()
+  }
+
+  it('the camera uploads one compressed photo and opens the search under way with its address', async () => {
+    await openFeed(basic, { before: (s) => s.on('/common/ossUploadToken', policy()).on(STORE, { status: 200 }) })
+    app.media.choose(['blob:photo'])
+    await camera()
+    expect(app.media.chosen).toEqual([{ count: 1, sourceType: ['camera', 'album'], compressed: true }])
+    expect(app.server.last(STORE)!.filePath).toBe('blob:photo')
+    expect(app.screen()).toBe('pages/index/imgOnProgress/imgOnProgress')
+    expect(app.session.router.top!.query).toEqual({ imgurl: `${STORE}/search/k1` })
+  })
+
+  it('a store that answers 403 gives the busy toast and the feed stays', async () => {
+    await openFeed(basic, { before: (s) => s.on('/common/ossUploadToken', policy()).on(STORE, { status: 403 }) })
+    app.media.choose(['blob:photo'])
+    await camera()
+    expect(app.screen()).toBe(FEED)
+    expect(app.toolkit.lastToast()).toEqual({ title: '网络繁忙，请稍后重试', icon: 'none', duration: 2000, mask: true })
+  })
+
+  it('a failed transfer gives a dialog with a confirm button only and the feed stays', async () => {
+    await openFeed(basic, { before: (s) => s.on('/common/ossUploadToken', policy()).on(STORE, 'network') })
+    app.media.choose(['blob:photo'])
+    await camera()
+    expect(app.screen()).toBe(FEED)
+    expect(app.toolkit.modals).toHaveLength(1)
+    expect(app.toolkit.lastModal()!.showCancel).toBe(false)
+  })
+
+  it('a cancelled picker sends nothing', async () => {
+    await openFeed()
+    await camera()
+    expect(app.server.to('/common/ossUploadToken')).toEqual([])
+    expect(app.screen()).toBe(FEED)
+  })
+
+  it('the search bar opens the text search; "去导入" switches to the import tab', async () => {
+    await openFeed()
+    await app.tap('请搜索藏品')
+    expect(app.screen()).toBe('pages/index/searchProducts/searchProducts')
+    await app.session.router.back(1)
+    await app.tap('去导入')
+    expect(app.screen()).toBe('pages/Import/Import')
+  })
+})
