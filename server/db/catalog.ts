@@ -106,3 +106,149 @@ export async function insertAntique(db: Db, a: NewAntique): Promise<number> {
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+// ---- pieces -----------------------------------------------------------------------------
+
+/** One stored piece as the repository hands it out. Prices are whole cents. */
+export interface Piece {
+  id: number
+  userId: number
+  shopId: number
+  categoryId: number
+  /** "" when the category no longer exists. */
+  categoryTitle: string
+  yearId: number
+  yearTitle: string
+  name: string
+  /** Stored picture paths or addresses; the first is the cover. */
+  images: string[]
+  length: number
+  width: number
+  height: number
+  supplement: string
+  content: string
+  contentImages: string[]
+  status: number
+  purchaseTime: string | null
+  purchasePriceCents: number
+  purchaseUnit: string
+  purchaseData: number
+  purchaseRemarks: string
+  address: string
+  sellTime: string | null
+  sellPriceCents: number
+  sellUnit: string
+  sellData: number
+  sellRemarks: string
+}
+
+export function pieceIsSold(p: Pick<Piece, 'sellTime' | 'sellPriceCents'>): boolean {
+  return p.sellTime !== null || p.sellPriceCents > 0
+}
+
+function pictureList(json: string): string[] {
+  try {
+    const value = JSON.parse(json)
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
+  } catch {
+    return []
+  }
+}
+
+export async function categoryExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+export async function eraExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('eras').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+/** Pieces the user holds now, sold ones included: what the import quota counts. */
+export async function countPiecesOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('antiques')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * Stores a new piece unless the user already holds `quota` pieces; undefined when he does.
+ * The no-op update of his row takes its lock first, so two imports of one user cannot both
+ * pass the count (PostgreSQL's row lock; SQLite's write lock does the same).
+ */
+export async function importAntique(db: Db, a: NewAntique, quota: number): Promise<number | undefined> {
+  return db.transaction().execute(async (tx) => {
+    await tx.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', a.userId).execute()
+    if ((await countPiecesOf(tx, a.userId)) >= quota) return undefined
+    return insertAntique(tx, a)
+  })
+}
+
+export async function findPiece(db: Db, id: number): Promise<Piece | undefined> {
+  const r = await db
+    .selectFrom('antiques')
+    .leftJoin('categories', 'categories.id', 'antiques.category_id')
+    .leftJoin('eras', 'eras.id', 'antiques.year_id')
+    .selectAll('antiques')
+    .select(['categories.title as category_title', 'eras.title as year_title'])
+    .where('antiques.id', '=', id)
+    .executeTakeFirst()
+  if (!r) return undefined
+  return {
+    id: r.id, userId: r.user_id, shopId: r.shop_id, categoryId: r.category_id, categoryTitle: r.category_title ?? '',
+    yearId: r.year_id, yearTitle: r.year_title ?? '', name: r.name, images: pictureList(r.images),
+    length: Number(r.length), width: Number(r.width), height: Number(r.height), supplement: r.supplement,
+    content: r.content, contentImages: pictureList(r.content_images), status: r.status,
+    purchaseTime: r.purchase_time, purchasePriceCents: Number(r.purchase_price_cents), purchaseUnit: r.purchase_unit,
+    purchaseData: r.purchase_data, purchaseRemarks: r.purchase_remarks, address: r.address,
+    sellTime: r.sell_time, sellPriceCents: Number(r.sell_price_cents), sellUnit: r.sell_unit,
+    sellData: r.sell_data, sellRemarks: r.sell_remarks,
+  }
+}
+
+export interface PieceSummary {
+  id: number
+  name: string
+  /** The first stored picture, or "" when the piece has none. */
+  cover: string
+}
+
+export interface PiecePage {
+  items: PieceSummary[]
+  total: number
+}
+
+/** One page of a set, newest first; `categoryId` 0 means every category. */
+export async function listPieces(
+  db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
+): Promise<PiecePage> {
+  const base = db
+    .selectFrom('antiques')
+    .where((eb) => inSet(eb, set))
+    .$if(o.categoryId > 0, (q) => q.where('antiques.category_id', '=', o.categoryId))
+  const [rows, count] = await Promise.all([
+    base
+      .select(['antiques.id', 'antiques.name', 'antiques.images'])
+      .orderBy('antiques.id', 'desc')
+      .limit(o.pageSize)
+      .offset((o.page - 1) * o.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    items: rows.map((r) => ({ id: r.id, name: r.name, cover: pictureList(r.images)[0] ?? '' })),
+    total: Number(count.n),
+  }
+}
+
+/** Puts the piece on a shop's shelves (`shopId` > 0) or takes it off (0). */
+export async function setShelf(db: Db, id: number, shopId: number): Promise<void> {
+  await db.updateTable('antiques').set({ shop_id: shopId, updated_at: Date.now() }).where('id', '=', id).execute()
+}
+
+/** The user's own import quota; null for the configured default. */
+export async function setImportQuota(db: Db, userId: number, quota: number | null): Promise<void> {
+  await db.updateTable('users').set({ import_quota: quota, updated_at: Date.now() }).where('id', '=', userId).execute()
+}

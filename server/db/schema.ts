@@ -144,6 +144,20 @@ export interface UploadPoliciesTable {
   created_at: number
 }
 
+/** The cut-out of one stored photo: its crop and its framed copy, both objects of the store. */
+export interface CutoutsTable {
+  source_key: string
+  crop_key: string
+  frame_key: string
+  box_left: number
+  box_top: number
+  box_width: number
+  box_height: number
+  /** 1 when a piece was found; 0 when the box is the whole photo. */
+  found: Generated<number>
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -157,4 +171,5 @@ export interface Database {
   notice_reads: NoticeReadsTable
   stored_objects: StoredObjectsTable
   upload_policies: UploadPoliciesTable
+  cutouts: CutoutsTable
 }

@@ -53,11 +53,16 @@ export const defaultSettings: Record<string, unknown> = {
   default_unit: '元',
 }
 
-export const defaultCategories = ['瓷器', '玉器', '书画', '铜器', '木器家具', '钱币', '文房雅玩', '杂项']
+export const defaultCategories = ['瓷器', '玉器', '书画', '铜器', '木器家具', '钱币', '文房雅玩', '紫砂', '佛像造像', '金银器', '漆器', '杂项']
 
+// Ming and Qing pieces are dated by reign as often as by dynasty; the era is required, so an
+// undated piece needs an entry of its own.
 export const defaultEras = [
   '新石器时代', '夏', '商', '西周', '春秋战国', '秦', '汉', '三国两晋南北朝', '隋', '唐',
-  '五代十国', '宋', '辽金', '元', '明', '清', '民国', '现代',
+  '五代十国', '宋', '辽金', '元',
+  '明', '明洪武', '明永乐', '明宣德', '明成化', '明嘉靖', '明万历',
+  '清', '清康熙', '清雍正', '清乾隆', '清嘉庆', '清道光', '清光绪',
+  '民国', '现代', '年代不详',
 ]
 
 async function isEmpty(db: Db, table: 'site_settings' | 'categories' | 'eras'): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { Db } from './index'
-import type { User } from './users'
+import { setMembership, type User } from './users'
 
 export const shopStatus = { submitted: 0, reviewing: 1, approved: 2, rejected: 3 } as const
 
@@ -131,4 +131,35 @@ export async function addFavourite(db: Db, userId: number, shopId: number): Prom
 
 export async function removeFavourite(db: Db, userId: number, shopId: number): Promise<void> {
   await db.deleteFrom('favourites').where('user_id', '=', userId).where('shop_id', '=', shopId).execute()
+}
+
+// ---- review ---------------------------------------------------------------------------------
+
+/** Approves an application: the shop opens and its applicant becomes its owner (group 2). */
+export async function approveShop(db: Db, shopId: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const shop = await tx
+      .updateTable('shops')
+      .set({ status: shopStatus.approved, reason: '', updated_at: Date.now() })
+      .where('id', '=', shopId)
+      .returning('owner_id')
+      .executeTakeFirstOrThrow()
+    await setMembership(tx, shop.owner_id, { groupId: 2, parentId: 0, shopId })
+  })
+}
+
+/** Rejects an application with the reason the applicant is shown. */
+export async function rejectShop(db: Db, shopId: number, reason: string): Promise<void> {
+  await db.updateTable('shops').set({ status: shopStatus.rejected, reason, updated_at: Date.now() }).where('id', '=', shopId).execute()
+}
+
+/** An approved shop for a user, without an application: he becomes its owner at once. */
+export async function openShopFor(db: Db, owner: Pick<User, 'id' | 'mobile' | 'username'>, shopName: string): Promise<Shop> {
+  return db.transaction().execute(async (tx) => {
+    const shop = await insertShop(tx, {
+      ownerId: owner.id, shopName, boosName: owner.username, boosContact: owner.mobile, status: shopStatus.approved,
+    })
+    await setMembership(tx, owner.id, { groupId: 2, parentId: 0, shopId: shop.id })
+    return shop
+  })
 }

@@ -1,5 +1,9 @@
+import { imCommands } from '../im/operator'
+import { setImportQuota } from '../db/catalog'
 import type { Store } from '../db/index'
 import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settings'
+import { approveShop, findShop, openShopFor, rejectShop, shopOfMember, shopStatus } from '../db/shops'
+import { findUserById, findUserByMobile, type User } from '../db/users'
 
 // The operator's commands. Each takes its arguments as typed and prints through `out`; a
 // failure is a thrown OperatorError whose text is shown as it stands.
@@ -26,6 +30,27 @@ export function parseValue(text: string): unknown {
 function preview(value: unknown): string {
   const text = JSON.stringify(value)
   return text.length > 90 ? `${text.slice(0, 80)}… (${text.length} characters; "get" shows all)` : text
+}
+
+const statusName: Record<number, string> = { 0: 'submitted', 1: 'under review', 2: 'approved', 3: 'rejected' }
+
+function shopId(text: string | undefined, usage: string): number {
+  if (!text || !/^\d{1,9}$/.test(text)) throw new OperatorError(`usage: ${usage}`)
+  return Number(text)
+}
+
+async function userByMobile(store: Store, mobile: string | undefined, usage: string) {
+  if (!mobile) throw new OperatorError(`usage: ${usage}`)
+  const user = await findUserByMobile(store.db, mobile)
+  if (!user) throw new OperatorError(`no user with the mobile number ${mobile}`)
+  return user
+}
+
+/** A user belongs to at most one shop: say why this one cannot own another. */
+async function refuseIfInAShop(store: Store, user: User, exceptShop?: number): Promise<void> {
+  if (user.groupId === 3) throw new OperatorError(`${user.mobile} is a clerk of another shop; his owner must unbind him first`)
+  const own = await shopOfMember(store.db, user)
+  if (own && own.id !== exceptShop) throw new OperatorError(`${user.mobile} already owns the open shop ${own.id} "${own.shopName}"`)
 }
 
 export const commands: Record<string, Command> = {
@@ -68,7 +93,71 @@ export const commands: Record<string, Command> = {
       out(`${key} removed`)
     },
   },
+  'approve-shop': {
+    usage: 'approve-shop <id>',
+    help: 'approve a shop application: the shop opens and the applicant becomes its owner',
+    async run(store, [id], out) {
+      const shop = await findShop(store.db, shopId(id, 'approve-shop <id>'))
+      if (!shop) throw new OperatorError(`no shop application ${id}`)
+      if (shop.status === shopStatus.approved) throw new OperatorError(`shop ${shop.id} "${shop.shopName}" is already approved`)
+      const owner = await findUserById(store.db, shop.ownerId)
+      if (!owner) throw new OperatorError(`the applicant of shop ${shop.id} no longer exists`)
+      await refuseIfInAShop(store, owner, shop.id)
+      await approveShop(store.db, shop.id)
+      out(`shop ${shop.id} "${shop.shopName}" approved; ${owner.mobile} is its owner`)
+    },
+  },
+  'reject-shop': {
+    usage: 'reject-shop <id> <reason>',
+    help: 'reject a shop application that waits for review; the applicant is shown the reason',
+    async run(store, [id, ...reasonWords], out) {
+      const usage = 'reject-shop <id> <reason>'
+      const shop = await findShop(store.db, shopId(id, usage))
+      const reason = reasonWords.join(' ').trim()
+      if (!reason) throw new OperatorError(`usage: ${usage}`)
+      if (!shop) throw new OperatorError(`no shop application ${id}`)
+      if (shop.status !== shopStatus.submitted && shop.status !== shopStatus.reviewing) {
+        throw new OperatorError(`shop ${shop.id} is ${statusName[shop.status] ?? shop.status}; only an application waiting for review can be rejected`)
+      }
+      await rejectShop(store.db, shop.id, reason)
+      out(`shop ${shop.id} "${shop.shopName}" rejected: ${reason}`)
+    },
+  },
+  'make-shop': {
+    usage: 'make-shop <mobile> <shop name>',
+    help: 'open an approved shop for a user at once, without an application',
+    async run(store, [mobile, ...nameWords], out) {
+      const usage = 'make-shop <mobile> <shop name>'
+      const user = await userByMobile(store, mobile, usage)
+      const name = nameWords.join(' ').trim()
+      if (!name) throw new OperatorError(`usage: ${usage}`)
+      // The application form allows 16 characters.
+      if ([...name].length > 16) throw new OperatorError('a shop name has at most 16 characters')
+      await refuseIfInAShop(store, user)
+      const shop = await openShopFor(store.db, user, name)
+      out(`shop ${shop.id} "${shop.shopName}" opened; ${user.mobile} is its owner`)
+    },
+  },
+  'set-quota': {
+    usage: 'set-quota <mobile> <n|default>',
+    help: 'how many pieces a user may import; "default" goes back to IMPORT_QUOTA',
+    async run(store, [mobile, value], out) {
+      const usage = 'set-quota <mobile> <n|default>'
+      const user = await userByMobile(store, mobile, usage)
+      if (value === 'default') {
+        await setImportQuota(store.db, user.id, null)
+        out(`${user.mobile} may import as many pieces as IMPORT_QUOTA says`)
+        return
+      }
+      if (!value || !/^\d{1,7}$/.test(value) || Number(value) > 1_000_000) throw new OperatorError(`usage: ${usage} (n from 0 to 1000000)`)
+      await setImportQuota(store.db, user.id, Number(value))
+      out(`${user.mobile} may import ${Number(value)} pieces`)
+    },
+  },
 }
+
+// the chat service keeps its own commands beside the service
+Object.assign(commands, imCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))

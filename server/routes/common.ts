@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteAddress } from '../addresses'
 import { signedIn } from '../auth'
 import type { Config } from '../config'
+import { listCategories, listEras } from '../db/catalog'
 import type { Db } from '../db/index'
 import { deleteExpiredPolicies, insertObjectRecord, recordPolicy } from '../db/objects'
 import { allSettings } from '../db/settings'
-import { ApiError, ok, postForm, type RouteKit } from '../http'
+import { createCutter, maxBatch } from '../cutout'
+import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 import { inspectPicture, maxPictureBytes, PictureError, pictureRefusalText } from '../images'
 import { makePolicy, newKey, objectUrl, policyLifetimeMs, removeObject, writeObject } from '../objectstore'
 
@@ -26,13 +28,16 @@ function guideSlides(config: Config, value: unknown): GuideSlide[] {
   })
 }
 
-/** The SiteConfig of Part 1.2: every stored setting, pictures as absolute addresses. */
+/** The site settings the app reads: every stored setting, pictures as absolute addresses. */
 export function siteConfig(config: Config, settings: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...settings }
   if ('guide_page' in out) out.guide_page = guideSlides(config, out.guide_page)
   if (typeof out.logo === 'string') out.logo = absoluteAddress(config, out.logo)
   return out
 }
+
+// Our object addresses are well under 200 characters; a batch holds a few of them.
+const maxAddressLength = 512
 
 // Framing and a field or two around a 10 MB picture stay far below this.
 const maxUploadRequestBytes = maxPictureBytes + 64 * 1024
@@ -77,5 +82,35 @@ export function commonRoutes(config: Config, db: Db, kit: RouteKit) {
       }
       return ok({ url: objectUrl(config, key) }, '上传成功')
     })
+
+    // The pickers of the entry and editing forms: every category and era, in display order.
+    postForm(app, kit, '/common/antique_category', { auth: false }, async () =>
+      ok((await listCategories(db)).map((c) => ({ id: c.id, name: c.title })), '获取成功'))
+    postForm(app, kit, '/common/antique_year', { auth: false }, async () =>
+      ok((await listEras(db)).map((e) => ({ id: e.id, name: e.title })), '获取成功'))
+
+    // The cut-out. The app calls it without a token, so it takes only photos that are already
+    // in our store (which needed a signed-in upload), cuts each once and keeps the result.
+    const cutter = createCutter(config, db)
+
+    postForm(
+      app, kit, '/common/get_goods_str_subject',
+      { auth: false, body: { photo_urls: field.text({ min: 1, max: maxBatch * (maxAddressLength + 1) }) } },
+      async (_request, body) => {
+        const urls = body.photo_urls.split(',').map((u) => u.trim())
+        if (urls.some((u) => !u || u.length > maxAddressLength)) throw new ApiError(0, '图片地址不正确')
+        if (urls.length > maxBatch) throw new ApiError(0, `一次最多识别${maxBatch}张图片`)
+        // Every address is checked before any photo is cut: one foreign address refuses the batch.
+        const keys = await Promise.all(urls.map((u) => cutter.keyOf(u)))
+        const list = await Promise.all(keys.map((k) => cutter.subjectOf(k)))
+        return ok({ new_url: list }, '识别成功')
+      },
+    )
+
+    postForm(
+      app, kit, '/common/get_goods_subject',
+      { auth: false, body: { photo_url: field.text({ min: 1, max: maxAddressLength }) } },
+      async (_request, body) => ok(await cutter.subjectOf(await cutter.keyOf(body.photo_url)), '识别成功'),
+    )
   }
 }

@@ -95,10 +95,10 @@ describe('the database', () => {
     const dir = temp()
     const config = loadConfig({ TESSARY_DATA: dir })
     const first = await openStore(config)
-    expect((await listCategories(first.db)).map((c) => c.title)).toEqual(['瓷器', '玉器', '书画', '铜器', '木器家具', '钱币', '文房雅玩', '杂项'])
+    expect((await listCategories(first.db)).map((c) => c.title)).toEqual(['瓷器', '玉器', '书画', '铜器', '木器家具', '钱币', '文房雅玩', '紫砂', '佛像造像', '金银器', '漆器', '杂项'])
     const eras = (await listEras(first.db)).map((e) => e.title)
     expect(eras[0]).toBe('新石器时代')
-    expect(eras.slice(-2)).toEqual(['民国', '现代'])
+    expect(eras.slice(-3)).toEqual(['民国', '现代', '年代不详'])
     if (first.dialect === 'sqlite') {
       const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(first.db)).rows[0] as object)[0]
       expect(await pragma('journal_mode')).toBe('wal')
@@ -109,7 +109,7 @@ describe('the database', () => {
     await first.close()
     const second = await openStore(config)
     // A restart neither repeats the seed nor restores what the operator removed.
-    expect((await listCategories(second.db)).length).toBe(7)
+    expect((await listCategories(second.db)).length).toBe(11)
     expect((await listEras(second.db)).length).toBe(eras.length)
     await second.close()
     rmSync(dir, { recursive: true })
