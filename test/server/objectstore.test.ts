@@ -7,7 +7,7 @@ import { recordPolicy } from '../../server/db/objects'
 import { makePolicy, newKey, type OssPolicy } from '../../server/objectstore'
 import { createSession, createUser, multipartBody, testServer, type FilePart, type TestServer } from '../../server/testing/factory'
 
-// Part 1.5: the policy, the form upload to our object store, serving, refusals, and ali_upload.
+// The policy, the form upload to our object store, serving, refusals, and ali_upload.
 
 let t: TestServer
 let token: string
