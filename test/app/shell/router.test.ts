@@ -166,6 +166,24 @@ describe('the screen stack', () => {
     expect(exits).toEqual([1])
   })
 
+  it('a screen that fails while it is set up does not stop the stack', async () => {
+    const broken: ScreenDef = {
+      path: 'pages/b/broken',
+      bar: 'own',
+      component: async () =>
+        defineComponent({
+          setup() {
+            throw new Error('broken screen')
+          },
+        }),
+    }
+    const { router } = await start([...table, broken])
+    await nav.relaunch('pages/a/one')
+    await nav.push('../b/broken')
+    await nav.back()
+    expect(router.stack.map((e) => e.path)).toEqual(['pages/a/one'])
+  })
+
   it('an unknown path is refused', async () => {
     const { router } = await start(table)
     await nav.relaunch('pages/a/one')
