@@ -8,6 +8,8 @@ import type { ApiResult, OssPolicy } from './types'
 export interface StoreUploadOptions {
   /** the caller showed the loading indicator; hide it when the store answers */
   hideLoading?: boolean
+  /** without a policy, give up without a word (the home feed's photo search does) */
+  quietWithoutPolicy?: boolean
 }
 
 export const BUSY_MESSAGE = '网络繁忙，请稍后重试'
@@ -17,7 +19,7 @@ export async function uploadToStore(filePath: string, options: StoreUploadOption
   const policy = await fetchPolicy()
   if (typeof policy === 'string') {
     // no policy, no upload: say so instead of leaving the indicator up
-    fail(policy)
+    if (!options.quietWithoutPolicy) fail(policy)
     return undefined
   }
   const sent = await http.upload({

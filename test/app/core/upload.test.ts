@@ -81,6 +81,12 @@ describe('upload to the object store', () => {
     expect(app.server.to(STORE)).toEqual([])
     expect(app.toolkit.lastModal()?.content).toBe('请先登录')
   })
+
+  it('a caller that asks for quiet gets no word when there is no policy', async () => {
+    app.server.on('/common/ossUploadToken', 'network')
+    expect(await uploadToStore('blob:a', { quietWithoutPolicy: true })).toBeUndefined()
+    expect(app.toolkit.calls).toEqual([])
+  })
 })
 
 describe('upload to the server', () => {
