@@ -85,6 +85,14 @@ describe.skipIf(!haveBrowser)('importing a piece', () => {
     // one out, one in
     await thumbs.nth(1).locator('.preview__delete').click()
     await expect.poll(() => thumbs.count()).toBe(2)
+
+    // the back key closes the camera-or-album question, not the screen
+    await front(page).locator('.preview__addimg').click()
+    await page.getByText('从相册选择').waitFor()
+    await page.goBack()
+    await page.getByText('从相册选择').waitFor({ state: 'hidden' })
+    await onScreen(page, 'pages/Import/preview')
+
     // adding asks first: camera or album
     await pick(
       page,

@@ -15,14 +15,24 @@ async function boot() {
   watchBackKey(() => void session.router.systemBack())
 }
 
-/** The browser's back gesture acts as the system back key. */
+/**
+ * The browser's back gesture acts as the system back key. A dialog, image
+ * preview or action sheet that is open closes on it by itself; the screen
+ * under it stays.
+ */
 function watchBackKey(onBack: () => void) {
   if (typeof history === 'undefined') return
   history.pushState({ tessary: true }, '')
   addEventListener('popstate', () => {
     history.pushState({ tessary: true }, '')
-    onBack()
+    if (!overlayOpen()) onBack()
   })
+}
+
+function overlayOpen(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog, .van-image-preview, .van-action-sheet')].some(
+    (el) => el.style.display !== 'none' && el.isConnected,
+  )
 }
 
 void boot()
