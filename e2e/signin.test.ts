@@ -61,6 +61,15 @@ describe.skipIf(!haveBrowser)('signing in', () => {
 
     // a new login screen on top of the registration form
     await onScreen(page, 'pages/login/login')
+    // signing in also opens the chat connection, which the IM service lets in
+    const chatReady = new Promise<string>((resolve) => {
+      page.on('websocket', (socket) => {
+        socket.on('framereceived', (frame) => {
+          const text = String(frame.payload)
+          if (text.includes('"op":"ready"')) resolve(text)
+        })
+      })
+    })
     await screen(page).locator('input[name="userphone"]').fill(mobile)
     await screen(page).locator('input[name="userpass"]').fill('wrong1234')
     await screen(page).locator('.consent__tick').click()
@@ -70,11 +79,13 @@ describe.skipIf(!haveBrowser)('signing in', () => {
     await screen(page).getByText('立即登录').click()
     await onScreen(page, 'pages/index/index')
     await page.screenshot({ path: 'test-results/home-after-login.png' })
+    expect(JSON.parse(await chatReady)).toMatchObject({ op: 'ready' })
 
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tessary:userinfo') ?? '""'))
     expect(stored.mobile).toBe(mobile)
     expect(stored.token).toMatch(/^[0-9a-f]{64}$/)
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tessary:myUsername') ?? '""'))).toBe(`Lumbra${stored.id}`)
+    expect(JSON.parse(await chatReady).user).toBe(`lumbra${stored.id}`)
     await context.close()
   })
 
