@@ -2,10 +2,12 @@
 import { storage, ui } from '@/runtime'
 import { KEYS } from './storage-keys'
 
-/** Tab 3 shows the stored unread chat count; an absent count leaves the badge alone. */
+/** Tab 3 shows the stored unread chat count: a text that is not empty, or a number other than 0. */
 export function copyUnreadBadge(): void {
   const count = storage.get(KEYS.slnumber)
-  if (count !== '' && count !== undefined && count !== null) ui.setTabBarBadge(3, String(count))
+  if ((typeof count === 'string' && count !== '') || (typeof count === 'number' && count !== 0)) {
+    ui.setTabBarBadge(3, String(count))
+  }
 }
 
 /** The home feed keeps its list only when the user comes straight back from a detail. */

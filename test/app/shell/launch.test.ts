@@ -166,3 +166,19 @@ describe('the tab bar', () => {
     expect(app.screen()).toBe('pages/index/index')
   })
 })
+
+describe('the unread badge of tab 3', () => {
+  it.each([
+    ['5', '5'],
+    [7, '7'],
+    [0, undefined],
+    ['', undefined],
+  ])('a stored slnumber %j shows %s', async (slnumber, badge) => {
+    const app = await startApp({
+      storage: { launchFlag: true, slnumber, ...signedIn },
+      before: (f) => f.server.on('/antique/category', { code: 1, msg: '', data: { list: [] } }),
+    })
+    const tab3 = app.host.querySelectorAll<HTMLElement>('.van-tabbar-item')[3]
+    expect(tab3.querySelector('.van-badge')?.textContent ?? undefined).toBe(badge)
+  })
+})
