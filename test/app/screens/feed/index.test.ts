@@ -171,6 +171,24 @@ describe('the own/shop switch and the category bar', () => {
     expect(names()).toHaveLength(2)
   })
 
+  // the user acts before the feed's categories have come back
+  it.each([
+    ['"全部"', '全部', ['瓷器', '玉器', '书画'], undefined, { category: '0', page: '1', pagesize: '10', type: '0' }, '藏品0-0-'],
+    ['店铺藏品', '店铺藏品', ['铜器', '杂项'], '铜器', { category: '20', page: '1', pagesize: '10', type: '1' }, '藏品1-20-'],
+  ])('%s tapped while the categories are on their way: the strip still comes, and the list once', async (_name, label, tabs, active, last, prefix) => {
+    await openFeed(basic, { before: (s) => s.hold() })
+    await app.tap(label)
+    await app.server.release()
+    await app.flush()
+    expect([...app.top().querySelectorAll('.categorybar__tab')].map((t) => t.textContent!.trim())).toEqual(tabs)
+    expect(activeTab()).toBe(active)
+    expect(wholeActive()).toBe(active === undefined)
+    expect(listRequests(app).at(-1)).toEqual(last)
+    expect(names().length).toBeGreaterThan(0)
+    expect(new Set(names()).size).toBe(names().length)
+    expect(names().every((name) => name!.startsWith(prefix))).toBe(true)
+  })
+
   it('an answer for a list the user has already left is dropped', async () => {
     await openFeed()
     app.server.hold()
@@ -209,6 +227,13 @@ describe('keeping the list while the user looks at pieces', () => {
     expect(feedRequests).toEqual([])
     expect(names()).toHaveLength(20)
     expect(footer()).toBe('上拉加载更多!')
+  })
+
+  it('a mark left by an earlier run does not keep the feed from loading when the app starts', async () => {
+    await openFeed(basic, { storage: { detailIndex: '1' } })
+    expect(categoryRequests()).toEqual([{ shop_id: '0', is_shop: '0' }])
+    expect(names()).toHaveLength(3)
+    expect(activeTab()).toBe('瓷器')
   })
 
   it('coming back any other way reloads from page 1', async () => {
