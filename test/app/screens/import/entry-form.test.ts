@@ -83,6 +83,39 @@ describe('the entry form loads', () => {
     expect(app.top().querySelectorAll('.entry__photos--pieces .entry__photoimg')).toHaveLength(1)
   })
 
+  // the answer of the settings, the unit shown, the unit a confirm without touching gives, the toasts
+  it.each<[string, ScriptedAnswer, string, string, string[]]>([
+    ['a default among the units', { code: 1, msg: '', data: { unit: ['元', '万元', '美元'], default_unit: '美元' } }, '美元', '美元', []],
+    ['a default not among them', { code: 1, msg: '', data: { unit: ['元', '万元'], default_unit: '英镑' } }, '英镑', '元', []],
+    ['a refusal', { code: 0, msg: '设置暂不可用', data: null }, '', '', ['设置暂不可用']],
+    ['an expired token', { code: 401, msg: '请先登录', data: null }, '', '', ['请先登录']],
+  ])('units: %s', async (_case, answer, shown, confirmed, told) => {
+    app = await openEntryForm([PHOTO_A], (server) => server.on('/common/site_list', answer))
+    expect(field('danweiname').value).toBe(shown)
+    expect(app.toolkit.toasts).toEqual(told.map((title) => ({ title, icon: 'none', duration: 3000, mask: true })))
+    expect(app.toolkit.loadingVisible).toBe(false)
+    app.top().querySelector<HTMLElement>('.entry__unit')!.click()
+    await app.flush()
+    shownPopup().querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await app.flush()
+    expect(field('danweiname').value).toBe(confirmed)
+    // a 401 here is only a toast
+    await app.wait(2000)
+    expect(app.screen()).toBe('pages/Import/editingCollections')
+  })
+
+  it.each([
+    ['typename', '玉器'],
+    ['datename', '清代'],
+  ])('the %s picker opens where it was last confirmed', async (name, second) => {
+    app = await openEntryForm([PHOTO_A])
+    await pick(name, 1)
+    await open(name)
+    shownPopup().querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await app.flush()
+    expect(field(name).value).toBe(second)
+  })
+
   it.each([
     ['/common/antique_category', 'typename'],
     ['/common/antique_year', 'datename'],

@@ -51,10 +51,17 @@ describe('the import tab', () => {
     expect([tabBarHidden(), overlay()]).toEqual([false, null])
   })
 
-  it('one short of the quota lets three photos through: only used and total are weighed', async () => {
-    app = await openImportTab({ quota: { code: 1, msg: '', data: { used: 49, total: 50 } } })
+  // only used and total are weighed; counts that are not numbers reach no limit
+  it.each([
+    ['one short of the quota', { used: 49, total: 50 }],
+    ['counts as texts', { used: '9', total: '10' }],
+    ['no counts in the answer', {}],
+    ['no data at all', null],
+  ])('%s lets the picker open', async (_case, data) => {
+    app = await openImportTab({ quota: { code: 1, msg: '', data } })
     await app.tap('相册导入')
-    expect(app.media.chosen).toHaveLength(1)
+    expect(app.media.chosen).toEqual([{ count: 3, sourceType: ['album'], compressed: true }])
+    expect(app.toolkit.toasts.map((t) => t.title)).not.toContain('藏品上传件数已达到上限')
   })
 
   it('three album photos: three uploads side by side, one batch request in the order they finished, then the preview', async () => {
