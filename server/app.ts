@@ -71,6 +71,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: formBodyLimit,
     // Request ids in logs without trusting a client's header.
     requestIdHeader: false,
+    // a line per request drowns what matters (SMS codes in development, errors); debug brings them back
+    disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     trustProxy: false,
   })
   if (!options.store) app.addHook('onClose', async () => store.close())
