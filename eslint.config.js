@@ -9,7 +9,7 @@ const toolkitCalls = [
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'android/', 'ios/', 'coverage/'] },
+  { ignores: ['dist/', 'node_modules/', 'data/', 'android/', 'ios/', 'coverage/', 'test-results/', '.*/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -36,6 +36,11 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/html-indent': 'off',
     },
+  },
+  {
+    // tests define small screens of their own beside each other
+    files: ['test/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
   {
     // screens and their helpers reach the platform only through src/runtime

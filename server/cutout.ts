@@ -422,6 +422,13 @@ const parallelCuts = 2
 /** At most this many photos in one batch request (the app sends up to three). */
 export const maxBatch = 9
 
+/**
+ * Keys of photos uploaded under an upload policy begin with this. Only those are cut: a crop
+ * or a framed copy is an object of the store too, and cutting those again without a token
+ * would let anyone fill the disk one answer at a time.
+ */
+export const photoKeyPrefix = 'img'
+
 export interface Cutter {
   /** The key of an address of one of our stored objects; throws ApiError for any other address. */
   keyOf(url: string): Promise<string>
@@ -502,8 +509,8 @@ export function createCutter(config: Config, db: Db): Cutter {
   return {
     async keyOf(url) {
       const key = keyOfOwnUrl(config, url.trim())
-      // Never fetched: an address that is not one of our own objects is simply refused.
-      if (!key) throw new ApiError(0, '只能识别本站上传的图片')
+      // Never fetched: an address that is not one of our own uploaded photos is simply refused.
+      if (!key || !key.startsWith(photoKeyPrefix + '/')) throw new ApiError(0, '只能识别本站上传的图片')
       if (!(await findObject(db, key))) throw new ApiError(0, '图片不存在或已删除')
       return key
     },

@@ -6,7 +6,7 @@ import { listCategories, listEras } from '../db/catalog'
 import type { Db } from '../db/index'
 import { deleteExpiredPolicies, insertObjectRecord, recordPolicy } from '../db/objects'
 import { allSettings } from '../db/settings'
-import { createCutter, maxBatch } from '../cutout'
+import { createCutter, maxBatch, photoKeyPrefix } from '../cutout'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 import { inspectPicture, maxPictureBytes, PictureError, pictureRefusalText } from '../images'
 import { makePolicy, newKey, objectUrl, policyLifetimeMs, removeObject, writeObject } from '../objectstore'
@@ -50,7 +50,7 @@ export function commonRoutes(config: Config, db: Db, kit: RouteKit) {
     app.get('/common/ossUploadToken', { preValidation: [kit.requireUser] }, async (request) => {
       const user = signedIn(request)
       const now = Date.now()
-      const key = newKey('img', '', new Date(now))
+      const key = newKey(photoKeyPrefix, '', new Date(now))
       await recordPolicy(db, { key, userId: user.id, expiresAt: now + policyLifetimeMs })
       await deleteExpiredPolicies(db, now - 24 * 60 * 60 * 1000)
       return ok({ token: makePolicy(config, key, now) }, '获取成功')
@@ -89,8 +89,8 @@ export function commonRoutes(config: Config, db: Db, kit: RouteKit) {
     postForm(app, kit, '/common/antique_year', { auth: false }, async () =>
       ok((await listEras(db)).map((e) => ({ id: e.id, name: e.title })), '获取成功'))
 
-    // The cut-out. The app calls it without a token, so it takes only photos that are already
-    // in our store (which needed a signed-in upload), cuts each once and keeps the result.
+    // The cut-out. The app calls it without a token, so it takes only photos uploaded to our
+    // store under a policy (which needed a signed-in user), cuts each once and keeps the result.
     const cutter = createCutter(config, db)
 
     postForm(
