@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { requireUser, sessionIdleLimit, sessionLifetime } from './auth'
@@ -72,7 +72,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Request ids in logs without trusting a client's header.
     requestIdHeader: false,
     // a line per request drowns what matters (SMS codes in development, errors); debug brings them back
-    disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
     trustProxy: false,
   })
   if (!options.store) app.addHook('onClose', async () => store.close())
