@@ -185,12 +185,23 @@ describe('the cut-out endpoints', () => {
   describe('refusals', () => {
     let stored: string
     let notAPicture: string
+    let avatar: string
+    // What an earlier cut-out answered: objects of our store, but no uploaded photos.
+    let made: { new_url: string; kuang: string }
     beforeAll(async () => {
       stored = await upload((await makeCutoutPhoto({ width: 640, height: 480, background: 'plain', piece: 'vase', seed: 10 })).bytes)
       const key = newKey('img')
       await writeObject(t.config, key, Buffer.from('not a picture at all'))
       await insertObjectRecord(t.db, { key, size: 20, mime: 'image/jpeg', width: 1, height: 1, userId })
       notAPicture = objectUrl(t.config, key)
+      made = (await post(t.app, '/common/get_goods_subject', { photo_url: stored })).body.data
+      const { payload, headers } = multipartBody({}, { bytes: (await makeCutoutPhoto({ width: 64, height: 64, background: 'plain', piece: 'box', seed: 11 })).bytes })
+      avatar = (await t.app.inject({ method: 'POST', url: '/common/ali_upload', payload, headers: { ...headers, token } })).json().data.url
+      expect([made.new_url, made.kuang, avatar]).toEqual([
+        expect.stringMatching(/^http:\/\/tessary\.test\/oss\/cut\//),
+        expect.stringMatching(/^http:\/\/tessary\.test\/oss\/cut\//),
+        expect.stringMatching(/^http:\/\/tessary\.test\/oss\/upload\//),
+      ])
     })
 
     const cases: { what: string; urls: () => string }[] = [
@@ -202,6 +213,10 @@ describe('the cut-out endpoints', () => {
       { what: 'an object that is not a picture', urls: () => notAPicture },
       { what: 'an empty entry', urls: () => `${stored},,${stored}` },
       { what: 'more photos than a batch holds', urls: () => Array(10).fill(stored).join(',') },
+      // Each cut of a cut would store two more pictures, for anyone, without a token.
+      { what: 'the crop of an earlier cut-out', urls: () => made.new_url },
+      { what: 'the framed copy of an earlier cut-out', urls: () => `${stored},${made.kuang}` },
+      { what: 'a picture uploaded to the server, not under a policy', urls: () => avatar },
     ]
     it.each(cases)('refuses $what, fetching nothing', async ({ urls }) => {
       const before = await objectCount()
@@ -216,9 +231,13 @@ describe('the cut-out endpoints', () => {
       { what: 'an address of another host', fields: () => ({ photo_url: `${outside}/x.jpg` }) },
       { what: 'no address', fields: () => ({}) },
       { what: 'an empty address', fields: () => ({ photo_url: '' }) },
+      { what: 'the crop of an earlier cut-out', fields: () => ({ photo_url: made.new_url }) },
+      { what: 'the framed copy of an earlier cut-out', fields: () => ({ photo_url: made.kuang }) },
     ])('the single cut-out refuses $what', async ({ fields }) => {
+      const before = await objectCount()
       const { body } = await post(t.app, '/common/get_goods_subject', fields())
       expect(body).toEqual({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
+      expect(await objectCount()).toBe(before)
       expect(hits).toBe(0)
     })
   })
