@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs'
+import { open, type FileHandle } from 'node:fs/promises'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
 import type { Config } from '../config'
@@ -33,7 +33,8 @@ export function objectStoreRoutes(config: Config, db: Db) {
         return refuse(reply, new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'))
       }
       request.log.error({ err }, 'object store failure')
-      return reply.code(500).type('application/xml').send(xmlError('InternalError', 'We encountered an internal error. Please try again.'))
+      // Never a 500 from this server; the app takes any status but 200 for "busy, try again".
+      return reply.code(503).type('application/xml').send(xmlError('ServiceUnavailable', 'Please reduce your request rate or try again later.'))
     })
 
     app.setNotFoundHandler((_request, reply) => refuse(reply, new OssError(404, 'NoSuchKey', 'The specified key does not exist.')))
@@ -92,13 +93,21 @@ export function objectStoreRoutes(config: Config, db: Db) {
       if (!isSafeKey(key)) throw new OssError(400, 'InvalidObjectName', 'The specified object is not valid.')
       const object = await findObject(db, key)
       if (!object) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
+      // Opened before the answer starts: a record whose file is gone is a missing key, not a failure.
+      let file: FileHandle
+      try {
+        file = await open(objectFile(config, key), 'r')
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
+        throw err
+      }
       return reply
         .header('content-type', object.mime)
         .header('content-length', object.size)
         // Keys are never reused, so an object never changes.
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
-        .send(createReadStream(objectFile(config, key)))
+        .send(file.createReadStream())
     })
   }
 }

@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { recordPolicy } from '../../server/db/objects'
+import { findPolicy, insertObjectRecord, recordPolicy } from '../../server/db/objects'
 import { makePolicy, newKey, type OssPolicy } from '../../server/objectstore'
 import { createSession, createUser, multipartBody, testServer, type FilePart, type TestServer } from '../../server/testing/factory'
 
@@ -143,6 +143,76 @@ describe('the object store', () => {
     const res = await t.app.inject({ method: 'GET', url: `/oss/${key}` })
     expect([400, 404]).toContain(res.statusCode)
     expect(res.body).toContain('<Error>')
+  })
+
+  it('answers NoSuchKey for a recorded object whose file has gone', async () => {
+    const key = newKey('img')
+    await insertObjectRecord(t.db, { key, size: jpeg.length, mime: 'image/jpeg', width: 40, height: 30, userId: 0 })
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await t.app.inject({ method, url: `/oss/${key}` })
+      expect(res.statusCode).toBe(404)
+      if (method === 'GET') expect(res.body).toContain('<Code>NoSuchKey</Code>')
+    }
+  })
+})
+
+describe('a disk that refuses to store', () => {
+  // Its own server: the objects folder is broken for good here.
+  let d: TestServer
+  let tok: string
+  let photo: string
+  beforeAll(async () => {
+    d = await testServer()
+    tok = await createSession(d.db, (await createUser(d.db)).id)
+    const p = (await d.app.inject({ method: 'GET', url: '/common/ossUploadToken', headers: { token: tok } })).json().data.token as OssPolicy
+    const { payload, headers } = multipartBody(formOf(p), { bytes: jpeg })
+    expect((await d.app.inject({ method: 'POST', url: '/oss', payload, headers })).statusCode).toBe(200)
+    photo = `${p.host}/${p.key}`
+    // Every write goes through objects/.tmp; a file in its place makes each one fail.
+    const tmp = path.join(d.config.dataDir, 'objects', '.tmp')
+    rmSync(tmp, { recursive: true, force: true })
+    mkdirSync(path.dirname(tmp), { recursive: true })
+    writeFileSync(tmp, 'in the way')
+  })
+  afterAll(async () => d.close())
+
+  const rows = async () => Number((await d.db.selectFrom('stored_objects').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const stack = /\bat .*:\d+|stack|Error:|ENOTDIR|EEXIST|\.tmp/
+
+  it('makes the object store answer "try again", never a 500, and keeps the policy unused', async () => {
+    const before = await rows()
+    const p = (await d.app.inject({ method: 'GET', url: '/common/ossUploadToken', headers: { token: tok } })).json().data.token as OssPolicy
+    const { payload, headers } = multipartBody(formOf(p), { bytes: jpeg })
+    const res = await d.app.inject({ method: 'POST', url: '/oss', payload, headers })
+    expect(res.statusCode).toBe(503)
+    expect(res.body).toContain('<Code>ServiceUnavailable</Code>')
+    expect(res.body).not.toMatch(stack)
+    expect(await rows()).toBe(before)
+    expect((await findPolicy(d.db, p.key))?.used).toBe(false)
+  })
+
+  it.each([
+    { what: 'the server upload', call: async () => {
+      const { payload, headers } = multipartBody({}, { bytes: png, contentType: 'image/png' })
+      const res = await d.app.inject({ method: 'POST', url: '/common/ali_upload', payload, headers: { ...headers, token: tok } })
+      return { status: res.statusCode, text: res.body }
+    } },
+    { what: 'the cut-out', call: async () => {
+      const res = await d.app.inject({
+        method: 'POST', url: '/common/get_goods_subject', payload: `photo_url=${encodeURIComponent(photo)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      return { status: res.statusCode, text: res.body }
+    } },
+  ])('makes $what answer code 0 with a message, never a 500', async ({ call }) => {
+    const before = await rows()
+    const { status, text } = await call()
+    expect(status).toBe(200)
+    expect(JSON.parse(text)).toEqual({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
+    expect(text).not.toMatch(stack)
+    expect(await rows()).toBe(before)
+    // What was stored before stays served.
+    expect((await d.app.inject({ method: 'GET', url: new URL(photo).pathname })).statusCode).toBe(200)
   })
 })
 
