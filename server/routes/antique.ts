@@ -41,7 +41,8 @@ async function ownPictures(config: Config, db: Db, joined: string, separator: st
 function dimension(text: string, what: string): number {
   const t = text.trim()
   if (t === '') return 0
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t) || Number(t) > maxDimension) throw new ApiError(0, `${what}请填写不超过9位的数字`)
+  // As the price: a dot with nothing after it is what a number pad leaves half-typed.
+  if (!/^\d{1,9}(\.\d{0,2})?$/.test(t) || Number(t) > maxDimension) throw new ApiError(0, `${what}请填写不超过9位的数字`)
   return Number(t)
 }
 

@@ -158,6 +158,15 @@ describe('/antique/antique_import', () => {
   })
 
   it.each([
+    { typed: { length: '12.', width: '0', height: '007.50', purchase_price: '300.' }, stored: { length: 12, width: 0, height: 7.5, purchase_price: '300.00' } },
+    { typed: { length: ' 3 ', width: '999999999', height: '0.05', purchase_price: '0.5' }, stored: { length: 3, width: 999999999, height: 0.05, purchase_price: '0.50' } },
+  ])('takes the number pad\'s forms: $typed', async ({ typed, stored }) => {
+    const { body } = await post(t.app, '/antique/antique_import', await importFields(typed), tokens.carol)
+    expect(body.code).toBe(1)
+    expect((await post(t.app, '/antique/antique_detail', { record_id: body.data.id }, tokens.carol)).body.data).toMatchObject(stored)
+  })
+
+  it.each([
     { who: 'alice', what: 'a shop owner puts it on his shelves', shop: () => shop1 },
     { who: 'bob', what: 'a clerk puts his own piece on his owner\'s shelves', shop: () => shop1 },
     { who: 'dave', what: 'another owner on his', shop: () => shop2 },
