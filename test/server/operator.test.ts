@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listCategories } from '../../server/db/catalog'
 import { findShop } from '../../server/db/shops'
 import { findUserById } from '../../server/db/users'
-import { runOperator } from '../../server/operator/commands'
+import { commands, runOperator } from '../../server/operator/commands'
 import {
   createAntique, createClerk, createSession, createShop, createUser, post, testServer, type TestServer,
 } from '../../server/testing/factory'
@@ -165,4 +166,12 @@ it('lists the new commands in its help', async () => {
   for (const c of ['approve-shop <id>', 'reject-shop <id> <reason>', 'make-shop <mobile> <shop name>', 'set-quota <mobile> <n|default>']) {
     expect(out).toContain(c)
   }
+})
+
+it('is described command by command in the server README', () => {
+  const readme = readFileSync(new URL('../../server/README.md', import.meta.url), 'utf8')
+  const section = readme.slice(readme.indexOf('## Operator'), readme.indexOf('\n## ', readme.indexOf('## Operator') + 1))
+  // A table cell escapes the "|" of a usage such as <n|default>.
+  const missing = [...Object.values(commands).map((c) => c.usage), 'help'].filter((u) => !section.includes('`' + u.replaceAll('|', '\\|') + '`'))
+  expect(missing).toEqual([])
 })
