@@ -3,7 +3,7 @@
 import { device, storage, ui } from '@/runtime'
 import { startSession, type Session } from '@/runtime/session'
 import type { Platform } from '@/runtime/types'
-import { AppGlobals, globalData, resetGlobals } from '@/core/globals'
+import { AppGlobals, globalData, resetGlobals, startCategory } from '@/core/globals'
 import { KEYS } from '@/core/storage-keys'
 import { request } from '@/core/api'
 import { config } from '@/core/config'
@@ -39,8 +39,7 @@ export async function onShow(): Promise<void> {
   if (!answer) return
   ui.hideLoading()
   if (answer.code !== 1) return
-  const list = Array.isArray(answer.data?.list) ? answer.data.list : []
-  AppGlobals.category = list.length ? String(list[0].id) : '0'
+  AppGlobals.category = startCategory(answer.data?.list)
 }
 
 export function onHide(): void {}

@@ -27,3 +27,9 @@ export function resetGlobals(): void {
   for (const key of Object.keys(globalData)) delete globalData[key]
   globalData.isIPX = false
 }
+
+/** The home feed starts from the first category of the user's pieces, or "0" when he has none. */
+export function startCategory(list: unknown): string {
+  const entries = Array.isArray(list) ? (list as Array<{ id: unknown }>) : []
+  return entries.length ? String(entries[0].id) : '0'
+}

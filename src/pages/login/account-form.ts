@@ -1,8 +1,9 @@
 // What the registration and password reset forms share besides their rows.
-import { ui } from '@/runtime'
+import { nav, storage, ui } from '@/runtime'
 import { plainAnswer, request } from '@/core/api'
 import { AppGlobals } from '@/core/globals'
-import type { SiteConfig } from '@/core/types'
+import { KEYS } from '@/core/storage-keys'
+import type { SiteConfig, UserInfo } from '@/core/types'
 import { againcheckpass, checkCode, checkedPhone, checkPassword, CODE_BUTTON_TEXT } from '@/common'
 
 export function accountFormState() {
@@ -38,4 +39,15 @@ export function checkAccountForm(state: AccountState): boolean {
     return false
   }
   return true
+}
+
+/** Sends the form; the answer's user is stored and a login screen opens on top of the form. */
+export async function sendAccountForm(path: '/user/register' | '/user/resetpwd', fields: Record<string, string>): Promise<void> {
+  const answer = await request<{ userinfo: UserInfo }>(path, fields, { token: false })
+  if (!answer) return
+  ui.hideLoading()
+  plainAnswer(answer, (data) => {
+    storage.set(KEYS.userinfo, data.userinfo)
+    void nav.push('/pages/login/login')
+  })
 }
