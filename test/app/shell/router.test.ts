@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, type App } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import Shell from '@/runtime/view/Shell.vue'
@@ -29,15 +29,18 @@ function screen(path: string, extra: Partial<ScreenDef> = {}, onLoadMove?: () =>
 }
 
 const exits: number[] = []
+const failures: string[] = []
 
 async function start(table: ScreenDef[]) {
   log = []
   exits.length = 0
+  failures.length = 0
   const session = startSession({} as Platform, {
     screens: table,
     tabs: table.filter((s) => s.tab !== undefined).map((s) => ({ path: s.path, label: s.path, icon: '', activeIcon: '' })),
     tabStyle: { color: '#333', selectedColor: '#a50f00', backgroundColor: '#fff', borderColor: '#000' },
     onExit: () => exits.push(1),
+    onError: (error, where) => failures.push(`${where}: ${(error as Error).message}`),
   })
   const host = document.createElement('div')
   document.body.appendChild(host)
@@ -178,8 +181,11 @@ describe('the screen stack', () => {
         }),
     }
     const { router } = await start([...table, broken])
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await nav.relaunch('pages/a/one')
     await nav.push('../b/broken')
+    warn.mockRestore()
+    expect(failures).toEqual(['move: broken screen'])
     await nav.back()
     expect(router.stack.map((e) => e.path)).toEqual(['pages/a/one'])
   })
