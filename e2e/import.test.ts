@@ -108,7 +108,7 @@ describe.skipIf(!haveBrowser)('importing a piece', () => {
 
     await front(page).getByText('下一步').click()
     await onScreen(page, 'pages/Import/editingCollections')
-    await expect.poll(() => front(page).locator('.entry__photos--pieces .entry__photo').count()).toBe(3)
+    await expect.poll(() => front(page).locator('.entry__photos--pieces .photo-grid__item').count()).toBe(3)
 
     await front(page).locator('input[name="collectionname"]').fill('青花缠枝莲纹梅瓶')
     await choose(page, 'typename', '瓷器')
@@ -123,6 +123,7 @@ describe.skipIf(!haveBrowser)('importing a piece', () => {
     const unitPopup = front(page).locator('.van-popup:visible')
     await unitPopup.waitFor()
     await unitPopup.getByText('确认').click()
+    await unitPopup.waitFor({ state: 'hidden' })
     await front(page).locator('textarea[name="purchase_remarks"]').fill('潘家园')
     await front(page).locator('textarea[name="address"]').fill('书房博古架')
     expect(await front(page).locator('input[name="typename"]').inputValue()).toBe('瓷器')

@@ -80,7 +80,7 @@ describe('the entry form loads', () => {
     expect(app.toolkit.calls).toContainEqual({ kind: 'showLoading', title: '数据加载中' })
     expect(app.toolkit.loadingVisible).toBe(false)
     expect(field('danweiname').value).toBe('美元')
-    expect(app.top().querySelectorAll('.entry__photos--pieces .entry__photoimg')).toHaveLength(1)
+    expect(app.top().querySelectorAll('.entry__photos--pieces .photo-grid__img')).toHaveLength(1)
   })
 
   // the answer of the settings, the unit shown, the unit a confirm without touching gives, the toasts
@@ -165,7 +165,7 @@ describe('submitting', () => {
     await app.type('[name="collectionhigh"]', '30')
     await app.type('[name="collectioncontent"]', '传世品，釉色莹润。')
     app.media.choose(['blob:bg1', 'blob:bg2'])
-    app.top().querySelector<HTMLElement>('.entry__photos--content .entry__add')!.click()
+    app.top().querySelector<HTMLElement>('.entry__photos--content .photo-grid__add')!.click()
     await app.flush()
     await chooseDate(2025, 11, 20)
     await app.type('[name="perce1"]', '1200')
@@ -349,8 +349,8 @@ describe('the purchase date', () => {
 })
 
 describe('photos', () => {
-  const pieceThumbs = () => app.top().querySelectorAll('.entry__photos--pieces .entry__photo')
-  const pieceAdd = () => app.top().querySelector<HTMLElement>('.entry__photos--pieces .entry__add')
+  const pieceThumbs = () => app.top().querySelectorAll('.entry__photos--pieces .photo-grid__item')
+  const pieceAdd = () => app.top().querySelector<HTMLElement>('.entry__photos--pieces .photo-grid__add')
 
   it('a piece photo is uploaded under "数据上传中" and its cut-out img joins the list; at three the add tile goes', async () => {
     app = await openEntryForm([PHOTO_A, PHOTO_B], (server) => {
@@ -366,7 +366,7 @@ describe('photos', () => {
     expect(AppGlobals.uploadList).toEqual([PHOTO_A, PHOTO_B, stored(1)])
     expect(pieceThumbs()).toHaveLength(3)
     expect(pieceAdd()).toBeNull()
-    pieceThumbs()[0].querySelector<HTMLElement>('.entry__delete')!.click()
+    pieceThumbs()[0].querySelector<HTMLElement>('.photo-grid__delete')!.click()
     await app.flush()
     expect(AppGlobals.uploadList).toEqual([PHOTO_B, stored(1)])
     expect(pieceAdd()).not.toBeNull()
@@ -387,7 +387,7 @@ describe('photos', () => {
 
   it('background photos: up to three minus those present, no cut-out, never past three', async () => {
     app = await openEntryForm([PHOTO_A], (server) => objectStore(server))
-    const add = () => app.top().querySelector<HTMLElement>('.entry__photos--content .entry__add')
+    const add = () => app.top().querySelector<HTMLElement>('.entry__photos--content .photo-grid__add')
     app.media.choose(['blob:1', 'blob:2'], ['blob:3', 'blob:4'])
     add()!.click()
     await app.flush()
@@ -395,13 +395,13 @@ describe('photos', () => {
     await app.flush()
     expect(app.media.chosen.map((c) => c.count)).toEqual([3, 1])
     expect(app.server.to('/common/get_goods_subject')).toEqual([])
-    expect(app.top().querySelectorAll('.entry__photos--content .entry__photo')).toHaveLength(3)
+    expect(app.top().querySelectorAll('.entry__photos--content .photo-grid__item')).toHaveLength(3)
     expect(add()).toBeNull()
   })
 
   it('a tap on a photo opens the viewer there; a long press saves the picture pressed', async () => {
     app = await openEntryForm([PHOTO_A, PHOTO_B], (server) => server.on(PHOTO_B, { status: 200 }))
-    app.top().querySelectorAll<HTMLElement>('.entry__photos--pieces .entry__photoimg')[1].click()
+    app.top().querySelectorAll<HTMLElement>('.entry__photos--pieces .photo-grid__img')[1].click()
     await app.flush()
     expect(app.toolkit.lastPreview()).toEqual(expect.objectContaining({ urls: [PHOTO_A, PHOTO_B], current: 1, longPressItems: ['保存图片'] }))
     app.toolkit.longPressPreview(0)

@@ -71,7 +71,7 @@ describe('an import from start to end', () => {
     expect(app.screen()).toBe('pages/Import/preview')
     await app.tap('下一步')
     expect(stack()).toEqual(['pages/Import/Import', 'pages/Import/editingCollections'])
-    expect(app.top().querySelectorAll('.entry__photos--pieces .entry__photoimg')[0].getAttribute('src')).toBe(stored(1))
+    expect(app.top().querySelectorAll('.entry__photos--pieces .photo-grid__img')[0].getAttribute('src')).toBe(stored(1))
 
     await app.type('[name="collectionname"]', '玉壶春瓶')
     for (const name of ['typename', 'datename']) {
