@@ -4,7 +4,9 @@
 // each batch in one transaction, so that a burst of messages costs one commit rather than
 // one per message; answers and deliveries go out only after that commit. A connection first
 // gets everything waiting in its account's inbox, in order, then what arrives live; the
-// inbox row goes only when the client acknowledges the delivery.
+// inbox row goes only when the client acknowledges the delivery. Each ping looks through the
+// inbox again for what was stored by another process, whatever its place in the order: a
+// live delivery stored after it must not hide it.
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
@@ -18,6 +20,7 @@ import {
   deleteRosterEntry,
   ensureAccount,
   findAccessToken,
+  findSessionTimes,
   findEvent,
   findGroup,
   inboxAfter,
@@ -55,10 +58,11 @@ interface Peer {
   id: number
   socket: WebSocket
   account: string
-  tokenHash: string
+  /** the app session the socket was signed in under; the socket lasts as long as it does */
+  sessionId: number
   state: PeerState
-  /** highest seq sent on this socket; what comes live at or below it was sent already */
-  maxSent: number
+  /** seqs sent on this socket and, as far as it knows, not yet acknowledged */
+  sent: Set<number>
   /** live deliveries that arrived while the inbox was being sent */
   buffered: Delivery[]
   lastSeen: number
@@ -143,7 +147,7 @@ export class ImHub {
   // ---- sockets -----------------------------------------------------------------------
 
   attach(socket: WebSocket): void {
-    const peer: Peer = { id: this.nextId++, socket, account: '', tokenHash: '', state: 'auth', maxSent: 0, buffered: [], lastSeen: Date.now(), queued: 0, early: [] }
+    const peer: Peer = { id: this.nextId++, socket, account: '', sessionId: 0, state: 'auth', sent: new Set(), buffered: [], lastSeen: Date.now(), queued: 0, early: [] }
     this.all.add(peer)
     const authTimer = setTimeout(() => {
       if (peer.state === 'auth') this.drop(peer, 4002, 'no sign-in')
@@ -211,23 +215,23 @@ export class ImHub {
   }
 
   private async authenticate(peer: Peer, token: string): Promise<void> {
-    const hash = hashAccessToken(token)
-    let account: string | undefined
+    let signedIn: { account: string; sessionId: number } | undefined
     try {
-      account = await this.signedIn(hash)
+      signedIn = await this.signedIn(hashAccessToken(token))
     } catch (err) {
       this.log.error({ err }, 'im: sign-in check failed')
       this.drop(peer, 1011, 'try again')
       return
     }
     if (peer.state === 'closed') return
-    if (!account) {
+    if (!signedIn) {
       this.send(peer, '{"op":"denied"}')
       this.drop(peer, 4001, 'sign-in refused')
       return
     }
+    const account = signedIn.account
     peer.account = account
-    peer.tokenHash = hash
+    peer.sessionId = signedIn.sessionId
     let mine = this.peers.get(account)
     if (!mine) this.peers.set(account, (mine = new Set()))
     if (mine.size >= this.options.maxConnectionsPerAccount) {
@@ -242,21 +246,24 @@ export class ImHub {
     await sync
   }
 
-  /** The account of a live access token whose app session is still valid. */
-  private async signedIn(hash: string): Promise<string | undefined> {
+  /** The account and app session of a live access token whose app session is still valid. */
+  private async signedIn(hash: string): Promise<{ account: string; sessionId: number } | undefined> {
     const token = await findAccessToken(this.db, hash)
     if (!token) return undefined
-    const now = Date.now()
-    if (token.expiresAt <= now) return undefined
-    if (now - token.sessionUsed > sessionIdleLimit || now - token.sessionCreated > sessionLifetime) return undefined
-    return token.account
+    if (token.expiresAt <= Date.now() || !sessionLasts(token)) return undefined
+    return { account: token.account, sessionId: token.sessionId }
   }
 
-  /** On each ping: the session must still be valid, and anything that reached the inbox unseen goes out. */
+  /**
+   * On each ping: the app session must still be valid, and anything that reached the inbox
+   * unseen goes out. The access token only opens a socket; its day may end while the socket
+   * lives on, which is no reason to sign the user out.
+   */
   private async check(peer: Peer): Promise<void> {
     if (peer.state !== 'live') return
     try {
-      if ((await this.signedIn(peer.tokenHash)) !== peer.account) {
+      const session = await findSessionTimes(this.db, peer.sessionId)
+      if (!session || !sessionLasts(session)) {
         this.send(peer, '{"op":"bye"}')
         this.drop(peer, 4003, 'signed out')
         return
@@ -268,16 +275,18 @@ export class ImHub {
     if (peer.state === 'live') await this.sync(peer)
   }
 
-  /** Sends what waits in the inbox after `maxSent`, then what came live meanwhile. */
+  /** Sends what waits in the inbox and was not sent on this socket yet, then what came live meanwhile. */
   private async sync(peer: Peer): Promise<void> {
     peer.state = 'syncing'
+    const waiting = new Set<number>()
     try {
-      for (;;) {
-        const rows = await inboxAfter(this.db, peer.account, peer.maxSent, page)
+      for (let after = 0; ; ) {
+        const rows = await inboxAfter(this.db, peer.account, after, page)
         if (isClosed(peer)) return
         for (const row of rows) {
-          this.send(peer, deliverFrame(row.seq, row.payload))
-          peer.maxSent = Math.max(peer.maxSent, row.seq)
+          waiting.add(row.seq)
+          after = row.seq
+          if (!peer.sent.has(row.seq)) this.send(peer, deliverFrame(row.seq, row.payload))
         }
         if (rows.length < page) break
       }
@@ -287,10 +296,12 @@ export class ImHub {
       return
     }
     if (isClosed(peer)) return
+    // what is no longer in the inbox was acknowledged (here or on another connection)
+    peer.sent = waiting
     peer.state = 'live'
-    const waiting = peer.buffered.sort((a, b) => a.seq - b.seq)
+    const live = peer.buffered.sort((a, b) => a.seq - b.seq)
     peer.buffered = []
-    for (const delivery of waiting) this.deliverTo(peer, delivery)
+    for (const delivery of live) this.deliverTo(peer, delivery)
   }
 
   private deliverTo(peer: Peer, delivery: Delivery): void {
@@ -298,8 +309,8 @@ export class ImHub {
       peer.buffered.push(delivery)
       return
     }
-    if (peer.state !== 'live' || delivery.seq <= peer.maxSent) return
-    peer.maxSent = delivery.seq
+    if (peer.state !== 'live' || peer.sent.has(delivery.seq)) return
+    peer.sent.add(delivery.seq)
     this.send(peer, deliverFrame(delivery.seq, delivery.payload))
   }
 
@@ -403,6 +414,8 @@ export class ImHub {
         return outcomes
       })
     } catch (err) {
+      // the accounts this transaction made are gone with it: the next request must look again
+      this.known.clear()
       if (batch.length === 1) {
         this.log.error({ err, op: batch[0].frame.op }, 'im: request failed')
         return [failed(batch[0].frame.id, '服务器繁忙，请稍后再试')]
@@ -437,7 +450,7 @@ export class ImHub {
   private async apply(db: ImDb, { peer, frame }: Job): Promise<Outcome> {
     const me = peer.account
     if (frame.op === 'got') {
-      const seqs = Array.isArray(frame.seqs) ? frame.seqs.filter((n: unknown) => Number.isInteger(n) && (n as number) > 0).slice(0, 1000) : []
+      const seqs = Array.isArray(frame.seqs) ? frame.seqs.filter((n: unknown) => Number.isSafeInteger(n) && (n as number) > 0).slice(0, 1000) : []
       await removeFromInbox(db, me, seqs)
       return none()
     }
@@ -505,7 +518,7 @@ export class ImHub {
     const event: ReadEvent = { ev: 'read', id, mid, from: me, to, time: now }
     const payload = JSON.stringify(event)
     const seq = await insertEvent(db, me, id, payload, now)
-    if (seq === undefined) return this.repeat(db, me, id)
+    if (seq === undefined) return done(id)
     await addToInboxes(db, seq, [to])
     return { reply: { op: 'reply', id, data: null }, deliveries: [{ account: to, seq, payload }], roster: [] }
   }
@@ -574,6 +587,10 @@ export class ImHub {
     await addToInboxes(db, seq, [p.to])
     return [{ account: p.to, seq, payload }]
   }
+}
+
+function sessionLasts(s: { sessionCreated: number; sessionUsed: number }, now = Date.now()): boolean {
+  return now - s.sessionUsed <= sessionIdleLimit && now - s.sessionCreated <= sessionLifetime
 }
 
 /** The state may change while a query runs. */

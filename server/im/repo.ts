@@ -109,6 +109,7 @@ export async function insertAccessToken(db: ImDb, t: { hash: string; account: st
 
 export interface AccessToken {
   account: string
+  sessionId: number
   expiresAt: number
   sessionCreated: number
   sessionUsed: number
@@ -118,11 +119,23 @@ export async function findAccessToken(db: ImDb, hash: string): Promise<AccessTok
   const row = await db
     .selectFrom('im_access_tokens')
     .innerJoin('sessions', 'sessions.id', 'im_access_tokens.session_id')
-    .select(['im_access_tokens.account', 'im_access_tokens.expires_at', 'sessions.created_at', 'sessions.last_used_at'])
+    .select(['im_access_tokens.account', 'im_access_tokens.session_id', 'im_access_tokens.expires_at', 'sessions.created_at', 'sessions.last_used_at'])
     .where('im_access_tokens.token_hash', '=', hash)
     .executeTakeFirst()
   if (!row) return undefined
-  return { account: row.account, expiresAt: Number(row.expires_at), sessionCreated: Number(row.created_at), sessionUsed: Number(row.last_used_at) }
+  return {
+    account: row.account,
+    sessionId: Number(row.session_id),
+    expiresAt: Number(row.expires_at),
+    sessionCreated: Number(row.created_at),
+    sessionUsed: Number(row.last_used_at),
+  }
+}
+
+/** When the app session was made and last used; undefined once it is gone (signed out). */
+export async function findSessionTimes(db: ImDb, sessionId: number): Promise<{ sessionCreated: number; sessionUsed: number } | undefined> {
+  const row = await db.selectFrom('sessions').select(['created_at', 'last_used_at']).where('id', '=', sessionId).executeTakeFirst()
+  return row && { sessionCreated: Number(row.created_at), sessionUsed: Number(row.last_used_at) }
 }
 
 export async function deleteExpiredTokens(db: ImDb, now = Date.now()): Promise<void> {

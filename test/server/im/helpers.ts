@@ -217,3 +217,55 @@ export function stopChatApp(): void {
   imClient().close()
   useClientFactory()
 }
+
+// ---- a raw socket, for what the app's client never sends ---------------------------------
+
+export interface RawSocket {
+  ws: WebSocket
+  /** every frame the service sent, parsed */
+  frames: any[]
+  send(frame: Record<string, unknown>): void
+  /** sends a request and resolves with its reply */
+  request(frame: Record<string, unknown> & { id: string }): Promise<any>
+  /** resolves with the first frame (already heard or still to come) that matches */
+  next(match: (frame: any) => boolean, ms?: number): Promise<any>
+  /** resolves with the close code */
+  closed: Promise<number>
+}
+
+/** Trades the user's session for an access token and signs a bare socket in with it. */
+export async function rawSocket(server: ImTestServer, user: TestUser): Promise<RawSocket> {
+  const answer = await server.app.inject({
+    method: 'POST',
+    url: '/im/token',
+    payload: new URLSearchParams({ grant_type: 'password', username: user.name, password: imPassword, token: user.token }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
+  const ws = new WebSocket(server.socketUrl)
+  const frames: any[] = []
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))))
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  const send = (frame: Record<string, unknown>) => ws.send(JSON.stringify(frame))
+  const next = async (match: (frame: any) => boolean, ms = 5000) => {
+    await until(() => frames.some(match), ms, 'a frame')
+    return frames.find(match)
+  }
+  send({ op: 'auth', token: answer.json().data.access_token })
+  await next((f) => f.op === 'ready')
+  return {
+    ws,
+    frames,
+    send,
+    next,
+    closed,
+    request: (frame) => {
+      const seen = frames.length
+      send(frame)
+      return next((f) => f.op === 'reply' && f.id === frame.id && frames.indexOf(f) >= seen)
+    },
+  }
+}

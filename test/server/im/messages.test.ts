@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import { chat, type StoredMessage } from '@/im'
 import { createGroup } from '../../../server/im/operator'
 import {
-  connect, imServer, makeUser, nodeClient, openOptions, pause, recorded, startChatApp, stopChatApp, until,
+  connect, imServer, makeUser, nodeClient, openOptions, pause, rawSocket, recorded, startChatApp, stopChatApp, until,
   type ImTestServer, type TestUser,
 } from './helpers'
 
@@ -158,6 +158,22 @@ describe('storage of what cannot be delivered', () => {
     await b.next('text')
     await pause()
     expect(b.of('text')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a read receipt', { op: 'read', mid: 'm-1' }],
+    ['a friend request', { op: 'presence', type: 'subscribe', status: 'hi' }],
+  ])('%s sent again under the same id is answered as the first time and delivered once', async (_what, frame) => {
+    const raw = await rawSocket(server, alice)
+    const request = { ...frame, to: bob.name, id: 'again-1' }
+    const first = await raw.request(request)
+    const second = await raw.request(request)
+    expect(first.error).toBeUndefined()
+    expect(second).toEqual(first)
+    const b = await connect(server, bob)
+    await pause()
+    expect(b.events.filter((e) => e.name !== 'opened')).toHaveLength(1)
+    raw.ws.close()
   })
 
   it('a message goes to every open connection of the receiver', async () => {

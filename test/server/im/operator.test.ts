@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { OperatorError } from '../../../server/operator/commands'
 import { imCommands } from '../../../server/im/operator'
-import { connect, imServer, makeUser, type ImTestServer, type TestUser } from './helpers'
+import { connect, imServer, makeUser, pause, rawSocket, type ImTestServer, type TestUser } from './helpers'
 
 let server: ImTestServer
 let alice: TestUser
@@ -44,6 +44,26 @@ describe('group commands', () => {
     await b.next('presence', 2)
     expect(b.of('presence').map((p) => p.type)).toEqual(['direct_joined', 'removedFromGroup'])
     expect(await run('im-groups')).toEqual(['no groups'])
+  })
+
+  it('a change made while a live message overtook it still goes out at the next ping', async () => {
+    const carol = await makeUser(server)
+    const c = await rawSocket(server, carol)
+    const a = await connect(server, alice)
+    const [made] = await run(`im-group-create 古钱币 ${alice.name} ${carol.name}`)
+    const gid = made.match(/^group (\d+) made$/)![1]
+    // stored after the group's notice, delivered live before carol's next ping
+    await a.client.send({ to: carol.name, kind: 'txt', data: '进群了吗' })
+    await c.next((f) => f.op === 'deliver' && f.event.ev === 'msg')
+
+    c.send({ op: 'ping' })
+    const joined = await c.next((f) => f.op === 'deliver' && f.event.type === 'direct_joined')
+    expect(joined.event).toMatchObject({ from: gid, gid, to: carol.name })
+    c.send({ op: 'got', seqs: c.frames.filter((f) => f.op === 'deliver').map((f) => f.seq) })
+    c.send({ op: 'ping' })
+    await pause()
+    expect(c.frames.filter((f) => f.op === 'deliver')).toHaveLength(2)
+    c.ws.close()
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import {
-  connect, imPassword, imServer, makeUser, nodeClient, openOptions, recorded, until,
+  connect, imPassword, imServer, makeUser, nodeClient, openOptions, pause, rawSocket, recorded, until,
   type ImTestServer, type TestUser,
 } from './helpers'
 
@@ -101,6 +101,29 @@ describe('the socket', () => {
     expect(server.hub.connections(alice.name)).toBe(0)
     // and no new sign-in gets through with that session
     expect((await signIn(good())).body.code).toBe(401)
+  })
+
+  it('a connection lasts as long as the app session, not as long as its access token', async () => {
+    const rec = await connect(server, alice, { heartbeat: 50 })
+    const b = await connect(server, bob)
+    // the day of the access token is over, and the tidying has taken the row away
+    await server.store.db.updateTable('im_access_tokens' as any).set({ expires_at: Date.now() - 1 }).execute()
+    await pause(200)
+    await server.store.db.deleteFrom('im_access_tokens' as any).execute()
+    await pause(200)
+    expect(rec.of('closed')).toEqual([])
+    expect(rec.of('error')).toEqual([])
+    await b.client.send({ to: alice.name, kind: 'txt', data: '还在线吗' })
+    expect((await rec.next('text'))[0].data).toBe('还在线吗')
+
+    await server.store.db.deleteFrom('sessions').where('user_id', '=', alice.id).execute()
+    await rec.next('closed')
+  })
+
+  it('a frame above 64 KB ends the socket', async () => {
+    const raw = await rawSocket(server, alice)
+    raw.send({ op: 'send', id: 'big', to: bob.name, kind: 'txt', body: { data: 'x'.repeat(65 * 1024) } })
+    expect(await raw.closed).toBe(1009)
   })
 
   it('an expired access token is traded again on reconnecting, while the session lasts', async () => {
