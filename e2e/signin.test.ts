@@ -42,6 +42,9 @@ describe.skipIf(!haveBrowser)('signing in', () => {
   it('registers a new number with the code from the SMS, then signs in by password and lands on the home tab', async () => {
     const { context, page } = await phone()
     await toLogin(page, server)
+    await screen(page).getByText('注册账号').waitFor()
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
+    await page.screenshot({ path: 'test-results/login.png' })
     await page.getByText('注册账号').click()
     await onScreen(page, 'pages/login/register')
 
@@ -101,6 +104,9 @@ describe.skipIf(!haveBrowser)('signing in', () => {
     await screen(page).getByText('60秒后重新获取').waitFor()
     const code = await smsCode(server, returning, 'login')
     await screen(page).locator('input[name="code"]').fill(code)
+    // the answer took the loading indicator away
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await page.screenshot({ path: 'test-results/login-code.png' })
     await screen(page).locator('.consent__tick').click()
     await screen(page).getByText('立即登录').click()
     await onScreen(page, 'pages/index/index')
@@ -112,7 +118,7 @@ describe.skipIf(!haveBrowser)('signing in', () => {
     await setSetting(
       server.db,
       'user_agreement',
-      '<h2>第一条 总则</h2><p>欢迎使用 Tessary。</p><script>window.pwned = 1</script>' +
+      '<h2>第一条 总则</h2><p>欢迎使用 Tessary。</p><p>页面会运行 JavaScript: 仅限本应用自己的脚本。</p><script>window.pwned = 1</script>' +
         '<img src="/site/logo.png" onerror="window.pwned = 2" onload="window.pwned = 3"><a href="javascript:window.pwned=4">链接</a>',
     )
     await toLogin(page, server)
@@ -122,10 +128,12 @@ describe.skipIf(!haveBrowser)('signing in', () => {
     await text.getByText('欢迎使用 Tessary。').waitFor()
     await page.screenshot({ path: 'test-results/agreement.png' })
     expect(await page.locator('.page__title').last().innerText()).toBe('用户协议')
-    // the markup is kept, the script and the handlers are gone
+    // the markup is kept, even beside a text that names a scheme; the script and the handlers are gone
     expect(await text.locator('h2').innerText()).toBe('第一条 总则')
+    expect(await text.locator('p').count()).toBeGreaterThanOrEqual(2)
     const html = await text.innerHTML()
-    expect(html).not.toMatch(/<script|onerror|onload|javascript:/i)
+    expect(html).not.toMatch(/<script|\son\w+=|="\s*javascript:/i)
+    expect(html).toContain('JavaScript:')
     expect(await page.locator('script:not([src])').count()).toBe(0)
     await text.getByText('链接').click()
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
