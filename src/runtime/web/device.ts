@@ -37,13 +37,30 @@ export function webVersion(text: string | undefined = import.meta.env.VITE_APP_V
   return { version, versionCode: Number.isFinite(digits) && digits > 0 ? digits : 100 }
 }
 
+// iOS names its hardware ("iPhone10,3"), while the launch looks for the phones
+// with a notch by name ("iPhone X" in the model). Only the names it looks for
+// are listed; any other identifier stays as the system gives it.
+const IPHONE_NAMES: Record<string, string> = {
+  'iPhone10,3': 'iPhone X',
+  'iPhone10,6': 'iPhone X',
+  'iPhone11,2': 'iPhone XS',
+  'iPhone11,4': 'iPhone XS Max',
+  'iPhone11,6': 'iPhone XS Max',
+  'iPhone11,8': 'iPhone XR',
+}
+
+/** The model as a person names it, from the model the native side reports. */
+export function modelName(model: string, operatingSystem: string): string {
+  return operatingSystem === 'ios' ? (IPHONE_NAMES[model] ?? model) : model
+}
+
 /** What the native side knows better than the user agent (Android's reduced agent hides the model). */
 export async function loadIdentity(): Promise<Identity | undefined> {
   if (!Capacitor.isNativePlatform()) return undefined
   try {
     const info = await DevicePlugin.getInfo()
     const system = info.operatingSystem === 'ios' ? 'iOS' : info.operatingSystem === 'android' ? 'Android' : info.operatingSystem
-    return { model: info.model, system: `${system} ${info.osVersion}` }
+    return { model: modelName(info.model, info.operatingSystem), system: `${system} ${info.osVersion}` }
   } catch {
     return undefined
   }
