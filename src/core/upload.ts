@@ -1,5 +1,7 @@
 // The two ways a photo leaves the phone. Both resolve the stored photo's
-// address, or undefined when the photo is not to be used.
+// address, or undefined when the photo is not to be used. Both calls carry
+// the user's token: our server issues policies and takes photos only from
+// signed-in users, so that nobody else can fill its storage.
 import { http, ui } from '@/runtime'
 import { AppGlobals } from './globals'
 import { isEnvelope, storedToken } from './api'

@@ -4,6 +4,9 @@ import type { MoveResult } from './router'
 import type {
   Browser,
   Device,
+  Dialer,
+  FileCache,
+  Installer,
   Http,
   Media,
   ModalOptions,
@@ -48,6 +51,20 @@ export const device: Pick<Device, 'info' | 'appVersion' | 'closeSplash'> = {
 
 export const browser: Browser = {
   open: (url) => platform().browser.open(url),
+}
+
+export const cache: FileCache = {
+  size: () => platform().cache.size(),
+  clear: () => platform().cache.clear(),
+}
+
+export const dialer: Dialer = {
+  dial: (number) => platform().dialer.dial(number),
+}
+
+export const installer: Installer = {
+  install: (path) => platform().installer.install(path),
+  restart: () => platform().installer.restart(),
 }
 
 /** The five moves of the screen stack. */

@@ -168,6 +168,32 @@ export interface Browser {
   open(url: string): void
 }
 
+/** The app's file cache: what the system and the app keep as files to spare a download. */
+export interface FileCache {
+  /** bytes it holds, or undefined when the platform cannot tell */
+  size(): Promise<number | undefined>
+  /**
+   * Deletes every entry of it; an entry that cannot be deleted is skipped.
+   * Resolves how many of the deleted entries were directories. The key-value
+   * storage is not part of the cache and stays as it is.
+   */
+  clear(): Promise<{ directories: number }>
+}
+
+/** The phone dialer. */
+export interface Dialer {
+  dial(number: string): void
+}
+
+export type InstallResult = { ok: true } | { ok: false; errMsg: string }
+
+/** Installing a downloaded package of a new version, and starting the app afresh. */
+export interface Installer {
+  /** `path` is the local path of the download; the system may ask the user, it is not forced */
+  install(path: string): Promise<InstallResult>
+  restart(): void
+}
+
 /** Everything the runtime needs from the outside world. */
 export interface Platform {
   storage: Storage
@@ -176,4 +202,7 @@ export interface Platform {
   media: Media
   device: Device
   browser: Browser
+  cache: FileCache
+  dialer: Dialer
+  installer: Installer
 }

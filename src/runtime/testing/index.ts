@@ -2,6 +2,7 @@ import type { Platform, Stored } from '../types'
 import { FakeBrowser } from './fake-browser'
 import { FakeDevice, type FakeDeviceOptions } from './fake-device'
 import { FakeMedia } from './fake-media'
+import { FakeCache, FakeDialer, FakeInstaller } from './fake-phone'
 import { MemoryStorage } from './memory-storage'
 import { RecordedToolkit } from './recorded-toolkit'
 import { ScriptedServer } from './scripted-server'
@@ -9,6 +10,7 @@ import { ScriptedServer } from './scripted-server'
 export { FakeBrowser } from './fake-browser'
 export { FakeDevice, type FakeDeviceOptions } from './fake-device'
 export { FakeMedia, type ScriptedChoice } from './fake-media'
+export { FakeCache, FakeDialer, FakeInstaller, type CacheEntry } from './fake-phone'
 export { MemoryStorage } from './memory-storage'
 export { RecordedToolkit, type ModalAnswer, type ToolkitCall } from './recorded-toolkit'
 export {
@@ -34,6 +36,9 @@ export interface TestPlatform {
   media: FakeMedia
   device: FakeDevice
   browser: FakeBrowser
+  cache: FakeCache
+  dialer: FakeDialer
+  installer: FakeInstaller
 }
 
 /** A whole platform of fakes, each reachable by itself for scripting and asserting. */
@@ -44,13 +49,19 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const media = new FakeMedia()
   const device = new FakeDevice(options.device)
   const browser = new FakeBrowser()
+  const cache = new FakeCache()
+  const dialer = new FakeDialer()
+  const installer = new FakeInstaller()
   return {
-    platform: { storage, toolkit, http: server, media, device, browser },
+    platform: { storage, toolkit, http: server, media, device, browser, cache, dialer, installer },
     storage,
     toolkit,
     server,
     media,
     device,
     browser,
+    cache,
+    dialer,
+    installer,
   }
 }

@@ -1,9 +1,11 @@
 import { Capacitor } from '@capacitor/core'
 import type { Platform } from '../types'
 import { createBrowser } from './browser'
+import { createFileCache } from './cache'
 import { createDevice, loadIdentity } from './device'
 import { createHttp } from './http'
 import { createMedia } from './media'
+import { createDialer, createInstaller } from './phone'
 import { createWebStorage, loadNativeStorage } from './storage'
 import { createToolkit } from './toolkit'
 
@@ -22,5 +24,8 @@ export async function createWebPlatform(): Promise<Platform> {
     media: createMedia(toolkit, native),
     device: createDevice(identity),
     browser: createBrowser(native),
+    cache: createFileCache(native),
+    dialer: createDialer(),
+    installer: createInstaller(),
   }
 }
