@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signedIn, startApp, stopApp, useFakeTime } from '../harness'
 import { AppGlobals, globalData } from '@/core/globals'
+import { screens, tabs } from '@/screens'
 
 const slides = [
   { image: 'http://s.test/site/guide-1.png', href: 'https://tessary.example/about' },
@@ -164,6 +165,36 @@ describe('the tab bar', () => {
     items()[0].click()
     await app.flush()
     expect(app.screen()).toBe('pages/index/index')
+  })
+
+  it('shows the selected icon of the tab in front and the normal icon of the others', async () => {
+    const app = await startApp({
+      storage: { launchFlag: true, ...signedIn },
+      before: (f) => f.server.on('/antique/category', { code: 1, msg: '', data: { list: [] } }),
+    })
+    const icons = [...app.host.querySelectorAll<HTMLImageElement>('.tabbar__icon')].map((img) => img.getAttribute('src'))
+    expect(icons).toEqual([tabs[0].activeIcon, ...tabs.slice(1).map((t) => t.icon)])
+    expect(new Set(tabs.flatMap((t) => [t.icon, t.activeIcon])).size).toBe(10)
+  })
+
+  it('its entries are the tab screens of the screen table, at their indexes, each an exit screen', () => {
+    const tabbed = screens.filter((s) => s.tab !== undefined)
+    expect(tabbed.map((s) => [s.tab, s.path]).sort()).toEqual(tabs.map((t, i) => [i, t.path]))
+    expect(tabbed.every((s) => s.exit)).toBe(true)
+  })
+})
+
+describe('the system back key on the first screen of a launch', () => {
+  it.each([
+    ['the guide, which replaced the launch screen', {}, 'pages/index/guide'],
+    ['the login screen, opened by relaunch', { launchFlag: true }, 'pages/login/login'],
+  ])('leaves the app from %s', async (_case, storage, screen) => {
+    const app = await startApp({ storage, before: (f) => f.server.on('/common/site_list', { code: 1, msg: '', data: { guide_page: [] } }) })
+    expect(app.screen()).toBe(screen)
+    await app.session.router.systemBack()
+    await app.flush()
+    expect(app.device.exits).toBe(1)
+    expect(app.screen()).toBe(screen)
   })
 })
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createApp, defineComponent, h, type App } from 'vue'
+import { createApp, defineComponent, h, reactive, type App } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import Shell from '@/runtime/view/Shell.vue'
 import { startSession } from '@/runtime/session'
-import { nav, onHide, onLoad, onShow, onUnload, usePage } from '@/runtime'
+import { nav, onBackPress, onHide, onLoad, onShow, onTitleButtonTap, onUnload, setData, ui, usePage } from '@/runtime'
 import type { ScreenDef } from '@/runtime/screen-table'
 import type { Platform } from '@/runtime/types'
 
@@ -195,5 +195,121 @@ describe('the screen stack', () => {
     await nav.relaunch('pages/a/one')
     expect(await nav.push('nowhere')).toEqual({ ok: false, errMsg: expect.stringContaining('pages/a/nowhere') })
     expect(router.stack).toHaveLength(1)
+  })
+})
+
+describe('the system title bar', () => {
+  it('shows the title and the buttons in their colours; a tap reaches the screen with its index', async () => {
+    const taps: number[] = []
+    const edit: ScreenDef = {
+      path: 'pages/a/edit',
+      bar: 'system',
+      title: '编辑藏品信息',
+      buttons: [{ text: '删除', color: '#a50f00' }, { text: '保存' }],
+      component: async () =>
+        defineComponent({
+          setup() {
+            onTitleButtonTap((index) => taps.push(index))
+            return () => h('div')
+          },
+        }),
+    }
+    const { router, host } = await start([...table, edit])
+    await nav.relaunch('pages/a/one')
+    await nav.push('edit')
+    await settle(router)
+    const page = host.querySelector('[data-screen="pages/a/edit"]')!
+    expect(page.querySelector('.page__title')?.textContent).toBe('编辑藏品信息')
+    const buttons = [...page.querySelectorAll<HTMLElement>('.page__titlebutton')]
+    expect(buttons.map((b) => [b.textContent, b.style.color])).toEqual([
+      ['删除', '#a50f00'],
+      ['保存', ''],
+    ])
+    buttons[1].click()
+    buttons[0].click()
+    expect(taps).toEqual([1, 0])
+    // the screen in front sets its own title and loading mark
+    ui.setTitle('隐私政策')
+    ui.setTitleLoading(true)
+    await settle(router)
+    expect(page.querySelector('.page__title')?.textContent).toBe('隐私政策')
+    expect(page.querySelector('.page__title-loading')).not.toBeNull()
+    // screens that draw their own top area get no system bar
+    await nav.back()
+    await settle(router)
+    expect(host.querySelector('[data-screen="pages/a/one"] .page__titlebar')).toBeNull()
+  })
+})
+
+describe('the system back key', () => {
+  it('a screen alone on the stack leaves the app although it is no exit screen', async () => {
+    const { router } = await start(table)
+    await nav.relaunch('pages/a/one')
+    await router.systemBack()
+    expect(exits).toEqual([1])
+    expect(router.stack.map((e) => e.path)).toEqual(['pages/a/one'])
+  })
+
+  it('a screen that keeps the key for itself stays, and gets it each time', async () => {
+    let kept = 0
+    const keeper: ScreenDef = {
+      path: 'pages/a/keeper',
+      bar: 'own',
+      component: async () =>
+        defineComponent({
+          setup() {
+            onBackPress(() => ++kept < 2)
+            return () => h('div')
+          },
+        }),
+    }
+    const { router } = await start([...table, keeper])
+    await nav.relaunch('pages/a/one')
+    await nav.push('keeper')
+    await router.systemBack()
+    await settle(router)
+    expect(router.top?.path).toBe('pages/a/keeper')
+    // once the screen lets it go, the key goes back as usual
+    await router.systemBack()
+    await settle(router)
+    expect([kept, router.top?.path]).toEqual([2, 'pages/a/one'])
+    expect(exits).toEqual([])
+  })
+})
+
+describe('setData', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ['a plain field', { a: 1 }, { a: 2 }, { a: 2 }],
+    ['a dotted path into a record', { user: { name: 'x', id: 1 } }, { 'user.name': 'y' }, { user: { name: 'y', id: 1 } }],
+    ['missing records on the way', {}, { 'a.b.c': true }, { a: { b: { c: true } } }],
+    ['several keys at once', { n: 0 }, { n: 1, 'm.k': 'v' }, { n: 1, m: { k: 'v' } }],
+    ['an index into a list', { list: ['a', 'b'] }, { 'list.1': 'c' }, { list: ['a', 'c'] }],
+  ])('%s', (_case, start, values, result) => {
+    const state = reactive(structuredClone(start))
+    let done = 0
+    setData(state, values, () => done++)
+    expect(state).toEqual(result)
+    expect(done).toBe(1)
+  })
+
+  it('redraws the screen that shows the field', async () => {
+    let state!: { msg: { text: string } }
+    const shows: ScreenDef = {
+      path: 'pages/a/shows',
+      bar: 'own',
+      component: async () =>
+        defineComponent({
+          setup() {
+            state = reactive({ msg: { text: '旧' } })
+            return () => h('p', { class: 'shown' }, state.msg.text)
+          },
+        }),
+    }
+    const { router, host } = await start([...table, shows])
+    await nav.relaunch('pages/a/shows')
+    await settle(router)
+    setData(state, { 'msg.text': '新' })
+    await settle(router)
+    expect(host.querySelector('.shown')?.textContent).toBe('新')
   })
 })
