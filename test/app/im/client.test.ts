@@ -33,13 +33,19 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** A client with a recorder on every listener, signed in with the usual options. */
+async function opened() {
+  const client = im.client()
+  const rec = recorder()
+  client.listen(rec.listeners)
+  client.open(options)
+  await drain()
+  return { client, rec }
+}
+
 describe('signing in', () => {
   it('trades the options for an access token, presents it on the socket and reports opened', async () => {
-    const client = im.client()
-    const rec = recorder()
-    client.listen(rec.listeners)
-    client.open(options)
-    await drain()
+    const { client, rec } = await opened()
 
     expect(im.signIns).toEqual([
       {
@@ -59,11 +65,7 @@ describe('signing in', () => {
     ['network', 'open_failed'],
   ] as const)('a sign-in that is %s reports %s and opens no socket', async (answer, type) => {
     im.signIn = answer
-    const client = im.client()
-    const rec = recorder()
-    client.listen(rec.listeners)
-    client.open(options)
-    await drain()
+    const { client, rec } = await opened()
     expect(rec.calls).toEqual([['error', expect.objectContaining({ type })]])
     expect(im.sockets).toHaveLength(0)
     expect(client.isOpened()).toBe(false)
@@ -71,11 +73,7 @@ describe('signing in', () => {
 
   it('a socket that cannot connect at the first open reports open failed, without reconnecting', async () => {
     im.reachable = false
-    const client = im.client()
-    const rec = recorder()
-    client.listen(rec.listeners)
-    client.open(options)
-    await drain()
+    const { rec } = await opened()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(rec.calls).toEqual([['error', expect.objectContaining({ type: 'open_failed' })]])
     expect(im.sockets).toHaveLength(1)
@@ -143,11 +141,7 @@ describe('requests', () => {
   })
 
   it('a message the service refuses fails and comes back to its listener marked as an error', async () => {
-    const client = im.client()
-    const rec = recorder()
-    client.listen(rec.listeners)
-    client.open(options)
-    await drain()
+    const { client, rec } = await opened()
     im.answers.send = () => ({ error: { text: '对方不存在' } })
     const result = await client.send({ to: 'Lumbra99', kind: 'txt', data: '你好' })
     expect(result).toMatchObject({ ok: false, error: { type: 'rejected', message: '对方不存在' } })
@@ -159,11 +153,7 @@ describe('requests', () => {
 
 describe('deliveries', () => {
   it('hands each event to its listener and acknowledges it; a repeat is acknowledged but not handed on', async () => {
-    const client = im.client()
-    const rec = recorder()
-    client.listen(rec.listeners)
-    client.open(options)
-    await drain()
+    const { rec } = await opened()
 
     const events = [
       { ev: 'msg', id: 'a', from: 'lumbra8', to: 'lumbra7', chat: 'chat', kind: 'txt', body: { data: '在吗' }, ext: {}, time: 1 },
@@ -204,11 +194,7 @@ describe('deliveries', () => {
 
 describe('reconnection', () => {
   it('a lost socket reports socket_error, reconnects with the same token and sends what was pending again', async () => {
-    const client = im.client()
-    const rec = recorder()
-    client.listen(rec.listeners)
-    client.open(options)
-    await drain()
+    const { client, rec } = await opened()
 
     im.answers.send = () => 'silent'
     const sent = client.send({ to: 'lumbra8', kind: 'txt', data: '一条消息', id: 'keep-me' })
@@ -228,11 +214,7 @@ describe('reconnection', () => {
   })
 
   it('after 15 failed attempts the connection is reported closed and what was pending fails', async () => {
-    const client = im.client()
-    const rec = recorder()
-    client.listen(rec.listeners)
-    client.open(options)
-    await drain()
+    const { client, rec } = await opened()
     im.answers.send = () => 'silent'
     const sent = client.send({ to: 'lumbra8', kind: 'txt', data: 'x' })
     await drain()
@@ -266,11 +248,7 @@ describe('reconnection', () => {
   })
 
   it('an access token the service no longer takes is traded again; a refused sign-in then ends with closed', async () => {
-    const client = im.client()
-    const rec = recorder()
-    client.listen(rec.listeners)
-    client.open(options)
-    await drain()
+    const { rec } = await opened()
 
     im.signIn = 'refused'
     im.socket.drop(4001)
@@ -282,11 +260,7 @@ describe('reconnection', () => {
   })
 
   it('close() ends everything quietly: no closed report, no reconnection', async () => {
-    const client = im.client()
-    const rec = recorder()
-    client.listen(rec.listeners)
-    client.open(options)
-    await drain()
+    const { client, rec } = await opened()
     client.close()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(rec.names()).toEqual(['opened'])
