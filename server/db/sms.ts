@@ -74,9 +74,13 @@ export async function latestCode(db: Db, mobile: string, event: string): Promise
 }
 
 /** Send times of the number's codes since `since`, oldest first, whatever their purpose. */
-export async function codeTimesSince(db: Db, mobile: string, since: number): Promise<number[]> {
+export function codeTimesSince(db: Db, mobile: string, since: number): Promise<number[]> {
+  return timesSince(db, 'sms_codes', mobile, since)
+}
+
+async function timesSince(db: Db, table: 'sms_codes' | 'sms_wrong_codes', mobile: string, since: number): Promise<number[]> {
   const rows = await tables(db)
-    .selectFrom('sms_codes')
+    .selectFrom(table)
     .select('created_at')
     .where('mobile', '=', mobile)
     .where('created_at', '>', since)
@@ -132,15 +136,8 @@ export async function recordWrongCode(db: Db, mobile: string, at: number): Promi
 }
 
 /** Times of the wrong codes typed for the number since `since`, oldest first. */
-export async function wrongCodeTimesSince(db: Db, mobile: string, since: number): Promise<number[]> {
-  const rows = await tables(db)
-    .selectFrom('sms_wrong_codes')
-    .select('created_at')
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', since)
-    .orderBy('created_at')
-    .execute()
-  return rows.map((r) => Number(r.created_at))
+export function wrongCodeTimesSince(db: Db, mobile: string, since: number): Promise<number[]> {
+  return timesSince(db, 'sms_wrong_codes', mobile, since)
 }
 
 /** Drops codes, wrong codes and send times older than `cutoff`; none of the rules looks that far back. */
