@@ -1,3 +1,4 @@
+import { open } from 'node:fs/promises'
 import sharp, { type Metadata } from 'sharp'
 
 // The one place that decides whether bytes are a picture we accept. The object store, the
@@ -50,15 +51,36 @@ export interface Picture extends PictureType {
   size: number
 }
 
-/** Checks size, magic bytes and that sharp decodes it within the pixel limit; throws PictureError. */
-export async function inspectPicture(bytes: Buffer, maxBytes = maxPictureBytes): Promise<Picture> {
-  if (bytes.length === 0) throw new PictureError('empty')
-  if (bytes.length > maxBytes) throw new PictureError('too-large')
-  const type = pictureTypeOf(bytes)
+// Each picture is decoded once or twice and never again from the same input: libvips' cache
+// would only hold memory and the handles of files that are renamed or deleted right after.
+sharp.cache(false)
+
+/** The size and the first bytes of a file, for the checks that need no decoding. */
+async function headOf(file: string): Promise<{ size: number; head: Buffer }> {
+  const handle = await open(file, 'r')
+  try {
+    const { size } = await handle.stat()
+    const head = Buffer.alloc(Math.min(size, 16))
+    await handle.read(head, 0, head.length, 0)
+    return { size, head }
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * Checks size, magic bytes and that sharp decodes it within the pixel limit; throws PictureError.
+ * Takes the bytes, or the path of a file holding them (an upload received to disk).
+ */
+export async function inspectPicture(input: Buffer | string, maxBytes = maxPictureBytes): Promise<Picture> {
+  const { size, head } = typeof input === 'string' ? await headOf(input) : { size: input.length, head: input }
+  if (size === 0) throw new PictureError('empty')
+  if (size > maxBytes) throw new PictureError('too-large')
+  const type = pictureTypeOf(head)
   if (!type) throw new PictureError('not-a-picture')
   let meta: Metadata
   try {
-    meta = await sharp(bytes, { limitInputPixels: maxPicturePixels }).metadata()
+    meta = await sharp(input, { limitInputPixels: maxPicturePixels }).metadata()
   } catch (err) {
     throw new PictureError(overPixelLimit(err) ? 'too-many-pixels' : 'undecodable')
   }
@@ -66,12 +88,12 @@ export async function inspectPicture(bytes: Buffer, maxBytes = maxPictureBytes):
   if (meta.width * meta.height > maxPicturePixels) throw new PictureError('too-many-pixels')
   try {
     // Decoding a small rendition reads every pixel row, which a header check alone does not.
-    await sharp(bytes, { limitInputPixels: maxPicturePixels, failOn: 'error' })
+    await sharp(input, { limitInputPixels: maxPicturePixels, failOn: 'error' })
       .resize(64, 64, { fit: 'inside' })
       .raw()
       .toBuffer()
   } catch (err) {
     throw new PictureError(overPixelLimit(err) ? 'too-many-pixels' : 'undecodable')
   }
-  return { ...type, width: meta.width, height: meta.height, size: bytes.length }
+  return { ...type, width: meta.width, height: meta.height, size }
 }

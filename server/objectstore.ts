@@ -25,10 +25,42 @@ export class OssError extends Error {
   }
 }
 
-/** Keys are ours; this still refuses anything that could leave the objects folder. */
+// ---- renditions ------------------------------------------------------------------------
+// Every stored picture is also served in a few widths as WebP, at an address derived from its
+// own: `/oss/<key>` → `/oss/<key>.w<width>.webp`. The app builds the same addresses, so this
+// rule is shared with it and must not change.
+
+export const renditionWidths = [360, 720, 1080] as const
+export type RenditionWidth = (typeof renditionWidths)[number]
+
+const renditionSuffix = /\.w(\d+)\.webp$/i
+
+export function renditionKey(key: string, width: RenditionWidth): string {
+  return `${key}.w${width}.webp`
+}
+
+/**
+ * The stored key and the width a path below /oss asks for, when it has the form of a
+ * rendition; the width may be one we do not make (the caller answers 404 for it).
+ */
+export function parseRenditionPath(pathBelowOss: string): { key: string; width: number } | undefined {
+  const m = renditionSuffix.exec(pathBelowOss)
+  if (!m) return undefined
+  return { key: pathBelowOss.slice(0, m.index), width: Number(m[1]) }
+}
+
+export function isRenditionWidth(width: number): width is RenditionWidth {
+  return (renditionWidths as readonly number[]).includes(width)
+}
+
+/**
+ * Keys are ours; this still refuses anything that could leave the objects folder, and any
+ * key that reads as a rendition address, so that an object and a rendition never share a path.
+ */
 export function isSafeKey(key: string): boolean {
   return (
     key.length > 0 &&
+    !renditionSuffix.test(key) &&
     key.length <= 200 &&
     !key.includes('..') &&
     !key.startsWith('/') &&
@@ -146,8 +178,13 @@ export function checkUploadForm(config: Config, fields: Record<string, string>, 
 
 // ---- storage on disk ---------------------------------------------------------------------
 
-function objectsDir(config: Config): string {
+export function objectsDir(config: Config): string {
   return path.join(config.dataDir, 'objects')
+}
+
+/** Temporary files of uploads and renditions; beside the objects, so that a rename moves them. */
+export function objectsTmpDir(config: Config): string {
+  return path.join(objectsDir(config), '.tmp')
 }
 
 export function objectFile(config: Config, key: string): string {
@@ -167,27 +204,48 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Writes to a temporary file, syncs it and renames it into place: a key holds all or nothing. */
-export async function writeObject(config: Config, key: string, bytes: Buffer): Promise<void> {
-  const file = objectFile(config, key)
-  const tmpDir = path.join(objectsDir(config), '.tmp')
-  await mkdir(tmpDir, { recursive: true })
-  await mkdir(path.dirname(file), { recursive: true })
-  const tmp = path.join(tmpDir, randomBytes(12).toString('hex'))
-  const handle = await open(tmp, 'wx', 0o644)
+// Objects are read only by this server: files 0600 in folders 0700.
+const fileMode = 0o600
+export const dirMode = 0o700
+
+/** Moves a complete, synced temporary file into place and syncs its folder. */
+async function moveIntoPlace(tmp: string, file: string): Promise<void> {
   try {
-    await handle.writeFile(bytes)
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
-  try {
+    await mkdir(path.dirname(file), { recursive: true, mode: dirMode })
     await rename(tmp, file)
     await syncDir(path.dirname(file))
   } catch (err) {
     await rm(tmp, { force: true })
     throw err
   }
+}
+
+/** Writes to a temporary file, syncs it and renames it into place: the file holds all or nothing. */
+export async function writeFileAtomically(config: Config, file: string, bytes: Buffer): Promise<void> {
+  const tmpDir = objectsTmpDir(config)
+  await mkdir(tmpDir, { recursive: true, mode: dirMode })
+  const tmp = path.join(tmpDir, randomBytes(12).toString('hex'))
+  const handle = await open(tmp, 'wx', fileMode)
+  try {
+    await handle.writeFile(bytes)
+    await handle.sync()
+  } catch (err) {
+    await handle.close().catch(() => {})
+    await rm(tmp, { force: true })
+    throw err
+  }
+  await handle.close()
+  await moveIntoPlace(tmp, file)
+}
+
+/** Stores bytes under a key: a key holds all or nothing. */
+export async function writeObject(config: Config, key: string, bytes: Buffer): Promise<void> {
+  await writeFileAtomically(config, objectFile(config, key), bytes)
+}
+
+/** Stores a received upload (a synced file in `objectsTmpDir`) under a key. */
+export async function storeReceivedFile(config: Config, key: string, tmp: string): Promise<void> {
+  await moveIntoPlace(tmp, objectFile(config, key))
 }
 
 export async function removeObject(config: Config, key: string): Promise<void> {

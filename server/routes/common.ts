@@ -9,7 +9,8 @@ import { allSettings } from '../db/settings'
 import { createCutter, maxBatch, photoKeyPrefix } from '../cutout'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 import { inspectPicture, maxPictureBytes, PictureError, pictureRefusalText } from '../images'
-import { makePolicy, newKey, objectUrl, policyLifetimeMs, removeObject, writeObject } from '../objectstore'
+import { makePolicy, newKey, objectsTmpDir, objectUrl, policyLifetimeMs, removeObject, storeReceivedFile } from '../objectstore'
+import { receiveUpload, UploadError, uploadFaultText } from '../uploads'
 
 interface GuideSlide {
   image: string
@@ -56,31 +57,44 @@ export function commonRoutes(config: Config, db: Db, kit: RouteKit) {
       return ok({ token: makePolicy(config, key, now) }, '获取成功')
     })
 
-    app.post('/common/ali_upload', { preValidation: [kit.requireUser] }, async (request) => {
+    app.post('/common/ali_upload', { preValidation: [kit.requireUser] }, async (request, reply) => {
       const user = signedIn(request)
-      if (Number(request.headers['content-length'] ?? 0) > maxUploadRequestBytes) throw new ApiError(0, pictureRefusalText['too-large'])
-      if (!request.isMultipart()) throw new ApiError(0, '请以文件表单上传图片')
-      const part = await request.file({ limits: { fileSize: maxPictureBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 } })
-      if (!part || part.fieldname !== 'file') throw new ApiError(0, pictureRefusalText.empty)
-      let picture
-      let bytes: Buffer
+      // Bad input is the client's: a clear message, a note in the log, and nothing kept.
+      const refuse = (text: string, note: Record<string, unknown>) => {
+        request.log.info(note, 'upload refused')
+        // The rest of a refused body is not read, so the connection cannot carry another request.
+        if (!request.raw.complete) reply.header('connection', 'close')
+        return new ApiError(0, text)
+      }
+      if (Number(request.headers['content-length'] ?? 0) > maxUploadRequestBytes) throw refuse(pictureRefusalText['too-large'], { fault: 'too-large' })
+      let upload
       try {
-        bytes = await part.toBuffer()
-        picture = await inspectPicture(bytes)
+        upload = await receiveUpload(request, { tmpDir: objectsTmpDir(config), fileField: 'file', maxBytes: maxPictureBytes, maxFields: 5, maxFieldBytes: 1024 })
       } catch (err) {
-        if (err instanceof PictureError) throw new ApiError(0, pictureRefusalText[err.reason])
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(0, pictureRefusalText['too-large'])
+        if (err instanceof UploadError) throw refuse(uploadFaultText[err.fault], { fault: err.fault, detail: err.detail })
         throw err
       }
-      const key = newKey('upload', picture.ext)
-      await writeObject(config, key, bytes)
       try {
-        await insertObjectRecord(db, { key, size: picture.size, mime: picture.mime, width: picture.width, height: picture.height, userId: user.id })
-      } catch (err) {
-        await removeObject(config, key)
-        throw err
+        if (!upload.file) throw refuse(pictureRefusalText.empty, { fault: 'no-file' })
+        let picture
+        try {
+          picture = await inspectPicture(upload.file.path)
+        } catch (err) {
+          if (err instanceof PictureError) throw refuse(pictureRefusalText[err.reason], { fault: err.reason })
+          throw err
+        }
+        const key = newKey('upload', picture.ext)
+        await storeReceivedFile(config, key, upload.file.path)
+        try {
+          await insertObjectRecord(db, { key, size: picture.size, mime: picture.mime, width: picture.width, height: picture.height, userId: user.id })
+        } catch (err) {
+          await removeObject(config, key)
+          throw err
+        }
+        return ok({ url: objectUrl(config, key) }, '上传成功')
+      } finally {
+        await upload.discard()
       }
-      return ok({ url: objectUrl(config, key) }, '上传成功')
     })
 
     // The pickers of the entry and editing forms: every category and era, in display order.

@@ -1,17 +1,34 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
-import type { Multipart } from '@fastify/multipart'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { consumePolicy, findObject, findPolicy, type IssuedPolicy } from '../db/objects'
 import { inspectPicture, maxPictureBytes, PictureError } from '../images'
-import { checkUploadForm, isSafeKey, objectFile, OssError, removeObject, writeObject, xmlError } from '../objectstore'
+import { checkUploadForm, isSafeKey, objectFile, objectsTmpDir, OssError, removeObject, storeReceivedFile, xmlError } from '../objectstore'
+import { receiveUpload, UploadError } from '../uploads'
 
 // Mounted at /oss. Answers like the hosted store does: HTTP status codes and XML errors,
 // not the API envelope, because the app reads only the status of these calls.
 
 // Form fields and multipart framing around a 10 MB file stay far below this.
 const maxRequestBytes = maxPictureBytes + 64 * 1024
+
+function uploadRefusal(err: UploadError): OssError {
+  switch (err.fault) {
+    case 'too-large':
+      return new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+    case 'incomplete':
+      return new OssError(400, 'IncompleteBody', 'The request body ended before the form was complete.')
+    case 'no-file':
+    case 'wrong-field':
+      return new OssError(400, 'InvalidArgument', 'The file must be sent as the part named "file".')
+    case 'too-many-parts':
+      return new OssError(400, 'InvalidArgument', 'The form carries too many fields or files.')
+    case 'not-multipart':
+    case 'malformed':
+      return new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
+  }
+}
 
 function refuse(reply: FastifyReply, err: OssError) {
   return reply.code(err.status).type('application/xml').send(xmlError(err.ossCode, err.message))
@@ -26,10 +43,17 @@ export function objectStoreRoutes(config: Config, db: Db) {
         return refuse(reply, new OssError(400, tooLarge ? 'EntityTooLarge' : 'InvalidArgument',
           tooLarge ? 'Your proposed upload exceeds the maximum allowed size.' : `The file is not an accepted picture (${err.reason}).`))
       }
+      if (err instanceof UploadError) {
+        request.log.info({ fault: err.fault, detail: err.detail }, 'object store upload refused')
+        // The rest of a refused body is not read, so the connection cannot carry another request.
+        if (!request.raw.complete) reply.header('connection', 'close')
+        return refuse(reply, uploadRefusal(err))
+      }
       if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
         return refuse(reply, new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'))
       }
       if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+        request.log.info({ code: err.code }, 'object store request refused')
         return refuse(reply, new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'))
       }
       request.log.error({ err }, 'object store failure')
@@ -48,42 +72,39 @@ export function objectStoreRoutes(config: Config, db: Db) {
       }
       if (!request.isMultipart()) throw new OssError(400, 'MalformedPOSTRequest', 'The request must be multipart/form-data.')
 
-      const fields: Record<string, string> = {}
-      let bytes: Buffer | undefined
       let form: ReturnType<typeof checkUploadForm> | undefined
       let issued: IssuedPolicy | undefined
-      const parts = request.parts({ limits: { fileSize: maxPictureBytes, files: 1, fields: 12, fieldSize: 8 * 1024, parts: 14 } })
-      for await (const part of parts as AsyncIterable<Multipart>) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value
-          continue
-        }
-        if (part.fieldname !== 'file') throw new OssError(400, 'InvalidArgument', 'The file must be sent as the part named "file".')
+      const upload = await receiveUpload(request, {
+        tmpDir: objectsTmpDir(config), fileField: 'file', maxBytes: maxPictureBytes, maxFields: 12, maxFieldBytes: 8 * 1024,
         // Everything about the policy is decided before a byte of the file is kept.
-        form = checkUploadForm(config, fields)
-        issued = await findPolicy(db, form.key)
-        if (!issued) throw new OssError(403, 'AccessDenied', 'The key was not issued by this store.')
-        if (issued.used) throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')
-        if (issued.expiresAt <= Date.now()) throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
-        bytes = await part.toBuffer()
-        break
-      }
-      if (!form || !issued || !bytes) throw new OssError(400, 'InvalidArgument', 'The form carries no file.')
-      if (bytes.length < Math.max(1, form.minBytes) || bytes.length > form.maxBytes) {
-        throw new OssError(400, 'EntityTooLarge', 'Your proposed upload is outside the allowed size range.')
-      }
-      const picture = await inspectPicture(bytes, form.maxBytes)
-
-      await writeObject(config, form.key, bytes)
-      const stored = await consumePolicy(db, form.key, {
-        key: form.key, size: picture.size, mime: picture.mime, width: picture.width, height: picture.height, userId: issued.userId,
-      }).catch(async (err) => {
-        await removeObject(config, form!.key)
-        throw err
+        beforeFile: async (fields) => {
+          form = checkUploadForm(config, fields)
+          issued = await findPolicy(db, form.key)
+          if (!issued) throw new OssError(403, 'AccessDenied', 'The key was not issued by this store.')
+          if (issued.used) throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')
+          if (issued.expiresAt <= Date.now()) throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
+          return { maxBytes: form.maxBytes }
+        },
       })
-      if (!stored) {
-        await removeObject(config, form.key)
-        throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')
+      try {
+        if (!form || !issued || !upload.file) throw new OssError(400, 'InvalidArgument', 'The form carries no file.')
+        if (upload.file.size < Math.max(1, form.minBytes)) {
+          throw new OssError(400, 'EntityTooLarge', 'Your proposed upload is outside the allowed size range.')
+        }
+        const picture = await inspectPicture(upload.file.path, form.maxBytes)
+        await storeReceivedFile(config, form.key, upload.file.path)
+        const stored = await consumePolicy(db, form.key, {
+          key: form.key, size: picture.size, mime: picture.mime, width: picture.width, height: picture.height, userId: issued.userId,
+        }).catch(async (err) => {
+          await removeObject(config, form!.key)
+          throw err
+        })
+        if (!stored) {
+          await removeObject(config, form.key)
+          throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')
+        }
+      } finally {
+        await upload.discard()
       }
       return reply.code(form.successStatus).send('')
     })
