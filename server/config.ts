@@ -70,7 +70,8 @@ function keptSecret(dataDir: string, name: string): string {
 export function loadConfig(env: Env = process.env): Config {
   const port = intFrom(env, 'PORT', 8080, 0, 65535)
   const dataDir = path.resolve(env.TESSARY_DATA?.trim() || './data')
-  mkdirSync(dataDir, { recursive: true })
+  // private: the database, the stored objects and the secrets live here
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '')
   if (!/^https?:\/\/[^/]+/.test(publicUrl)) throw new Error(`PUBLIC_URL must be an http(s) address, not "${publicUrl}"`)
   return {

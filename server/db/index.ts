@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
@@ -35,16 +36,40 @@ function migrations(dialect: Dialect): MigrationProvider {
   }
 }
 
+/**
+ * The data directory holds the database, the stored objects and the secrets: only the server's
+ * own user may read it. New files are made private; those of an older install are tightened.
+ * The -wal and -shm files take the database file's mode when SQLite makes them.
+ */
+function keepPrivate(dataDir: string, sqliteFile?: string): void {
+  const tighten = (file: string, mode: number) => {
+    try {
+      chmodSync(file, mode)
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      // Gone meanwhile, or not ours to change (a mounted volume): leave it as it is.
+      if (code !== 'ENOENT' && code !== 'EPERM') throw err
+    }
+  }
+  tighten(dataDir, 0o700)
+  tighten(path.join(dataDir, 'objects'), 0o700)
+  if (!sqliteFile) return
+  if (!existsSync(sqliteFile)) closeSync(openSync(sqliteFile, 'a', 0o600))
+  for (const file of [sqliteFile, `${sqliteFile}-wal`, `${sqliteFile}-shm`, `${sqliteFile}-journal`]) tighten(file, 0o600)
+}
+
 /** Opens the configured database, brings its schema up to date and seeds an empty one. */
 export async function openStore(config: Config): Promise<Store> {
   const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite'
   let db: Db
+  const sqliteFile = dialect === 'sqlite' ? path.join(config.dataDir, 'tessary.sqlite') : undefined
+  keepPrivate(config.dataDir, sqliteFile)
   if (dialect === 'postgres') {
     db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
     })
   } else {
-    const file = new Sqlite(path.join(config.dataDir, 'tessary.sqlite'))
+    const file = new Sqlite(sqliteFile)
     file.pragma('journal_mode = WAL')
     // FULL: an answer with code 1 means the write is on disk, also after a power cut.
     file.pragma('synchronous = FULL')
