@@ -16,6 +16,11 @@ const types = {
   webp: { mime: 'image/webp', ext: 'webp', format: 'webp' },
 } satisfies Record<string, PictureType>
 
+/** Whether a stored object's type is one of the pictures we accept. */
+export function isPictureMime(mime: string): boolean {
+  return Object.values(types).some((t) => t.mime === mime)
+}
+
 /** The picture type by its first bytes, never by a name or a header a client sends. */
 export function pictureTypeOf(bytes: Buffer): PictureType | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return types.jpeg

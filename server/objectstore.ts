@@ -33,8 +33,11 @@ export class OssError extends Error {
 export const renditionWidths = [360, 720, 1080] as const
 export type RenditionWidth = (typeof renditionWidths)[number]
 
-const renditionSuffix = /\.w(\d+)\.webp$/i
+// What reads as a rendition, whatever the case or the width: never a stored key.
+const renditionLike = /\.w\d+\.webp$/i
+const renditionSuffix = /\.w(\d+)\.webp$/
 
+/** The name of a rendition: of a key, of an address or of a file. */
 export function renditionKey(key: string, width: RenditionWidth): string {
   return `${key}.w${width}.webp`
 }
@@ -46,7 +49,8 @@ export function renditionKey(key: string, width: RenditionWidth): string {
 export function parseRenditionPath(pathBelowOss: string): { key: string; width: number } | undefined {
   const m = renditionSuffix.exec(pathBelowOss)
   if (!m) return undefined
-  return { key: pathBelowOss.slice(0, m.index), width: Number(m[1]) }
+  // one address per rendition: "w0360" is not the width 360
+  return { key: pathBelowOss.slice(0, m.index), width: /^[1-9]\d*$/.test(m[1]) ? Number(m[1]) : NaN }
 }
 
 export function isRenditionWidth(width: number): width is RenditionWidth {
@@ -60,7 +64,7 @@ export function isRenditionWidth(width: number): width is RenditionWidth {
 export function isSafeKey(key: string): boolean {
   return (
     key.length > 0 &&
-    !renditionSuffix.test(key) &&
+    !renditionLike.test(key) &&
     key.length <= 200 &&
     !key.includes('..') &&
     !key.startsWith('/') &&

@@ -3,8 +3,11 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { consumePolicy, findObject, findPolicy, type IssuedPolicy } from '../db/objects'
-import { inspectPicture, maxPictureBytes, PictureError } from '../images'
-import { checkUploadForm, isSafeKey, objectFile, objectsTmpDir, OssError, removeObject, storeReceivedFile, xmlError } from '../objectstore'
+import { inspectPicture, isPictureMime, maxPictureBytes, PictureError } from '../images'
+import {
+  checkUploadForm, isRenditionWidth, isSafeKey, objectFile, objectsTmpDir, OssError, parseRenditionPath, removeObject, storeReceivedFile, xmlError,
+} from '../objectstore'
+import { createRenditions, renditionFile } from '../renditions'
 import { receiveUpload, UploadError } from '../uploads'
 
 // Mounted at /oss. Answers like the hosted store does: HTTP status codes and XML errors,
@@ -27,6 +30,15 @@ function uploadRefusal(err: UploadError): OssError {
     case 'not-multipart':
     case 'malformed':
       return new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
+  }
+}
+
+async function openIfThere(file: string): Promise<FileHandle | undefined> {
+  try {
+    return await open(file, 'r')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw err
   }
 }
 
@@ -109,23 +121,39 @@ export function objectStoreRoutes(config: Config, db: Db) {
       return reply.code(form.successStatus).send('')
     })
 
+    const renditions = createRenditions(config)
+
     app.get('/*', async (request, reply) => {
-      const key = (request.params as { '*': string })['*']
+      const wanted = (request.params as { '*': string })['*']
+      const rendition = parseRenditionPath(wanted)
+      const key = rendition ? rendition.key : wanted
       if (!isSafeKey(key)) throw new OssError(400, 'InvalidObjectName', 'The specified object is not valid.')
+      if (rendition && !isRenditionWidth(rendition.width)) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
       const object = await findObject(db, key)
       if (!object) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
-      // Opened before the answer starts: a record whose file is gone is a missing key, not a failure.
-      let file: FileHandle
-      try {
-        file = await open(objectFile(config, key), 'r')
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
-        throw err
+
+      if (rendition && isRenditionWidth(rendition.width)) {
+        if (!isPictureMime(object.mime)) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
+        const file = renditionFile(config, key, rendition.width)
+        const handle = (await openIfThere(file)) ?? (await openIfThere(await renditions.ensure(key, rendition.width)))
+        if (!handle) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
+        const { size } = await handle.stat()
+        return reply
+          .header('content-type', 'image/webp')
+          .header('content-length', size)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .send(handle.createReadStream())
       }
+
+      // Opened before the answer starts: a record whose file is gone is a missing key, not a failure.
+      const file = await openIfThere(objectFile(config, key))
+      if (!file) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
       return reply
         .header('content-type', object.mime)
         .header('content-length', object.size)
-        // Keys are never reused, so an object never changes.
+        // Keys are random, made by us and never reused, and an object is never rewritten: what
+        // a key names never changes, so caches may keep it for good.
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         .send(file.createReadStream())
