@@ -49,6 +49,10 @@ async function exists(file: string): Promise<boolean> {
 }
 
 export function createRenditions(config: Config, options: RenditionOptions = {}): Renditions {
+  // Two at a time: sharp works on libuv's small thread pool, which serves the files too. With
+  // 32 first requests at once (bench/renditions.bench.ts) an unbounded maker held a stored
+  // picture's p99 at 647 ms and peaked 178 MB above the start; two at a time keep it at 31 ms
+  // and 128 MB, for about half the making rate.
   const { concurrency = 2, maxWaiting = 200, encode = encodeRendition } = options
   const limit = pLimit(concurrency)
   // One job per rendition: requests that arrive while it is being made wait for the same job.
