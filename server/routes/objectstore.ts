@@ -49,6 +49,8 @@ function refuse(reply: FastifyReply, err: OssError) {
 export function objectStoreRoutes(config: Config, db: Db) {
   return async function objectStore(app: FastifyInstance) {
     app.setErrorHandler((err: FastifyError, request, reply) => {
+      // The rest of a refused body is not read, so the connection cannot carry another request.
+      if (!request.raw.complete) reply.header('connection', 'close')
       if (err instanceof OssError) return refuse(reply, err)
       if (err instanceof PictureError) {
         const tooLarge = err.reason === 'too-large'
@@ -57,8 +59,6 @@ export function objectStoreRoutes(config: Config, db: Db) {
       }
       if (err instanceof UploadError) {
         request.log.info({ fault: err.fault, detail: err.detail }, 'object store upload refused')
-        // The rest of a refused body is not read, so the connection cannot carry another request.
-        if (!request.raw.complete) reply.header('connection', 'close')
         return refuse(reply, uploadRefusal(err))
       }
       if (err.code === 'FST_REQ_FILE_TOO_LARGE') {

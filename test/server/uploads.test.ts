@@ -154,6 +154,15 @@ describe.each(routes)('$name', (route) => {
     }
   })
 
+  it('closes the connection after refusing a body it did not read to the end', async () => {
+    const file = paddedJpeg(maxPictureBytes + 1)
+    const fields = route.url === '/oss' ? { ...(await route.fields()), signature: 'forged' } : {}
+    const { payload, headers } = multipartBody(fields, { bytes: file })
+    const res = await send(route, inTwoChunks(payload, file, 1024 * 1024), headers)
+    expect(route.outcome(res)).not.toBe('ok')
+    expect(res.headers.connection).toBe('close')
+  })
+
   it('never keeps a file whose client went away in the middle of it', async () => {
     const file = paddedJpeg(2 * 1024 * 1024)
     const { payload, headers } = multipartBody(await route.fields(), { bytes: file })
