@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from './config'
 import { maxPictureBytes } from './images'
@@ -250,6 +250,34 @@ export async function writeObject(config: Config, key: string, bytes: Buffer): P
 /** Stores a received upload (a synced file in `objectsTmpDir`) under a key. */
 export async function storeReceivedFile(config: Config, key: string, tmp: string): Promise<void> {
   await moveIntoPlace(tmp, objectFile(config, key))
+}
+
+/**
+ * Removes temporary files left by a process that stopped mid-upload or mid-write. Only old
+ * ones: another server process on the same folder may be writing the fresh ones right now.
+ */
+export async function sweepTemporaryFiles(config: Config, olderThan: number): Promise<number> {
+  const dir = objectsTmpDir(config)
+  let names: string[]
+  try {
+    names = await readdir(dir)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0
+    throw err
+  }
+  let removed = 0
+  for (const name of names) {
+    const file = path.join(dir, name)
+    try {
+      if ((await stat(file)).mtimeMs < olderThan) {
+        await rm(file, { force: true })
+        removed += 1
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    }
+  }
+  return removed
 }
 
 export async function removeObject(config: Config, key: string): Promise<void> {

@@ -5,7 +5,7 @@ import type { Db } from '../db/index'
 import { consumePolicy, findObject, findPolicy, type IssuedPolicy } from '../db/objects'
 import { inspectPicture, isPictureMime, maxPictureBytes, PictureError } from '../images'
 import {
-  checkUploadForm, isRenditionWidth, isSafeKey, objectFile, objectsTmpDir, OssError, parseRenditionPath, removeObject, storeReceivedFile, xmlError,
+  checkUploadForm, isRenditionWidth, isSafeKey, objectFile, objectsTmpDir, OssError, parseRenditionPath, removeObject, storeReceivedFile, sweepTemporaryFiles, xmlError,
 } from '../objectstore'
 import { createRenditions, renditionFile } from '../renditions'
 import { receiveUpload, UploadError } from '../uploads'
@@ -122,6 +122,12 @@ export function objectStoreRoutes(config: Config, db: Db) {
     })
 
     const renditions = createRenditions(config)
+
+    app.addHook('onReady', async () => {
+      // An upload or a rendition takes seconds; an hour-old temporary file is a crash's leftover.
+      const removed = await sweepTemporaryFiles(config, Date.now() - 60 * 60 * 1000)
+      if (removed) app.log.info({ removed }, 'removed temporary files left by an earlier run')
+    })
 
     app.get('/*', async (request, reply) => {
       const wanted = (request.params as { '*': string })['*']

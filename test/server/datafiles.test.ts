@@ -1,10 +1,11 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../server/config'
 import { openStore } from '../../server/db/index'
-import { newKey, objectFile, writeObject } from '../../server/objectstore'
+import { newKey, objectFile, objectsTmpDir, writeObject } from '../../server/objectstore'
+import { testServer } from '../../server/testing/factory'
 
 // The data directory is the server's alone: the database, the objects and the secrets.
 
@@ -51,5 +52,21 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('file modes of the data directory
     const modes = [modeOf(dataDir), modeOf(path.join(dataDir, 'objects')), modeOf(sqlite), modeOf(`${sqlite}-wal`), modeOf(`${sqlite}-shm`)]
     await store.close()
     expect(modes).toEqual([0o700, 0o700, 0o600, 0o600, 0o600])
+  })
+})
+
+describe('temporary files', () => {
+  it('removes those an earlier run left behind at start, and keeps fresh ones another process may be writing', async () => {
+    const dataDir = path.join(parent, 'leftovers')
+    const tmp = objectsTmpDir(loadConfig({ TESSARY_DATA: dataDir }))
+    mkdirSync(tmp, { recursive: true })
+    writeFileSync(path.join(tmp, 'old'), 'half an upload')
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
+    utimesSync(path.join(tmp, 'old'), twoHoursAgo, twoHoursAgo)
+    writeFileSync(path.join(tmp, 'fresh'), 'an upload arriving')
+    const t = await testServer({ TESSARY_DATA: dataDir })
+    const left = readdirSync(tmp)
+    await t.close()
+    expect(left).toEqual(['fresh'])
   })
 })
