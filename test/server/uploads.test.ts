@@ -154,6 +154,20 @@ describe.each(routes)('$name', (route) => {
     }
   })
 
+  it('refuses a second file and keeps neither', async () => {
+    const { payload, headers } = multipartBody(await route.fields(), { bytes: jpeg })
+    const boundary = headers['content-type'].split('boundary=')[1]
+    const closing = Buffer.from(`--${boundary}--\r\n`)
+    const second = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`)
+    const body = Buffer.concat([payload.subarray(0, payload.length - closing.length), second, jpeg, Buffer.from('\r\n'), closing])
+    const files = storedFiles()
+    const rows = await objectRows()
+    const res = await send(route, body, { ...headers, 'content-length': String(body.length) })
+    expect(route.outcome(res)).toBe(route.url === '/oss' ? '400 InvalidArgument' : '一次只能上传一张图片')
+    expect(storedFiles()).toEqual(files)
+    expect(await objectRows()).toBe(rows)
+  })
+
   it('closes the connection after refusing a body it did not read to the end', async () => {
     const file = paddedJpeg(maxPictureBytes + 1)
     const fields = route.url === '/oss' ? { ...(await route.fields()), signature: 'forged' } : {}
