@@ -28,21 +28,22 @@ export async function findPolicy(db: Db, key: string): Promise<IssuedPolicy | un
 }
 
 /**
- * Marks the policy used and records the object in one transaction. False when the policy was
- * used meanwhile (two uploads racing on one policy): the caller then throws its file away.
+ * Marks the policy used. False when it was used already: of two uploads racing on one policy,
+ * only the one that claims it may put its file under the key.
  */
-export async function consumePolicy(db: Db, key: string, object: StoredObject & { userId: number }): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const claimed = await tx
-      .updateTable('upload_policies')
-      .set({ used: 1 })
-      .where('key', '=', key)
-      .where('used', '=', 0)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) return false
-    await insertObjectRecord(tx, object)
-    return true
-  })
+export async function claimPolicy(db: Db, key: string): Promise<boolean> {
+  const claimed = await db
+    .updateTable('upload_policies')
+    .set({ used: 1 })
+    .where('key', '=', key)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  return Number(claimed.numUpdatedRows) === 1
+}
+
+/** Gives a claimed policy back when its upload could not be stored, so that it can be tried again. */
+export async function releasePolicy(db: Db, key: string): Promise<void> {
+  await db.updateTable('upload_policies').set({ used: 0 }).where('key', '=', key).execute()
 }
 
 export async function insertObjectRecord(db: Db, o: StoredObject & { userId: number }): Promise<void> {

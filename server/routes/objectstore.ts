@@ -2,7 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
-import { consumePolicy, findObject, findPolicy, type IssuedPolicy } from '../db/objects'
+import { claimPolicy, findObject, findPolicy, insertObjectRecord, releasePolicy, type IssuedPolicy } from '../db/objects'
 import { inspectPicture, isPictureMime, maxPictureBytes, PictureError } from '../images'
 import {
   checkUploadForm, isRenditionWidth, isSafeKey, objectFile, objectsTmpDir, OssError, parseRenditionPath, removeObject, storeReceivedFile, sweepTemporaryFiles, xmlError,
@@ -104,16 +104,20 @@ export function objectStoreRoutes(config: Config, db: Db) {
           throw new OssError(400, 'EntityTooLarge', 'Your proposed upload is outside the allowed size range.')
         }
         const picture = await inspectPicture(upload.file.path, form.maxBytes)
-        await storeReceivedFile(config, form.key, upload.file.path)
-        const stored = await consumePolicy(db, form.key, {
-          key: form.key, size: picture.size, mime: picture.mime, width: picture.width, height: picture.height, userId: issued.userId,
-        }).catch(async (err) => {
-          await removeObject(config, form!.key)
+        // Claimed before the file moves into place: a racing upload on the same policy never
+        // replaces or removes the file of the one that won.
+        if (!(await claimPolicy(db, form.key))) throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')
+        try {
+          await storeReceivedFile(config, form.key, upload.file.path)
+          await insertObjectRecord(db, {
+            key: form.key, size: picture.size, mime: picture.mime, width: picture.width, height: picture.height, userId: issued.userId,
+          }).catch(async (err) => {
+            await removeObject(config, form!.key)
+            throw err
+          })
+        } catch (err) {
+          await releasePolicy(db, form.key).catch(() => {})
           throw err
-        })
-        if (!stored) {
-          await removeObject(config, form.key)
-          throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')
         }
       } finally {
         await upload.discard()

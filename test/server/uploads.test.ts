@@ -193,3 +193,23 @@ describe.each(routes)('$name', (route) => {
     expect(await objectRows()).toBe(rows)
   })
 })
+
+describe('two uploads racing on one policy', () => {
+  it('stores exactly one of them, whole, and keeps it served', async () => {
+    const form = await policyForm()
+    const pictures = await Promise.all(['#204080', '#804020', '#208040'].map((background) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background } }).png().toBuffer()))
+    const answers = await Promise.all(pictures.map((bytes) => {
+      const { payload, headers } = multipartBody(form, { bytes, contentType: 'image/png' })
+      return app.inject({ method: 'POST', url: '/oss', payload, headers })
+    }))
+    const statuses = answers.map((a) => a.statusCode)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1)
+    expect(statuses.filter((s) => s === 403)).toHaveLength(2)
+    const winner = pictures[statuses.indexOf(200)]
+    const got = await app.inject({ method: 'GET', url: `/oss/${form.key}` })
+    expect(got.statusCode).toBe(200)
+    expect(got.rawPayload.equals(winner)).toBe(true)
+    expect(Number(got.headers['content-length'])).toBe(winner.length)
+  })
+})
