@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { requireServerAddress } from './scripts/require-server-address.js'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), requireServerAddress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: { outDir: 'dist', chunkSizeWarningLimit: 1024 },

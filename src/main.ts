@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import 'vant/lib/index.css'
 import './styles.css'
 import Shell from '@/runtime/view/Shell.vue'
-import { createWebPlatform } from '@/runtime/web'
+import { createWebPlatform, settleWebSplash } from '@/runtime/web'
 import { launchApp } from './app'
 // chat joins the launch; it needs the app module loaded first
 import '@/im/install'
@@ -11,6 +11,7 @@ async function boot() {
   const platform = await createWebPlatform()
   const started = launchApp(platform)
   createApp(Shell).mount('#app')
+  settleWebSplash()
   const session = await started
   watchBackKey(() => void session.router.systemBack())
 }

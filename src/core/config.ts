@@ -1,10 +1,14 @@
 // Settings fixed at build time (VITE_* variables). The web build talks to the
-// server that served it unless told otherwise.
+// server that served it unless told otherwise. A phone build (mode "phone")
+// runs from the app's own files, whose origin is the app itself: it always has
+// VITE_HTTPURL, the build refuses to start without it.
 
-const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://localhost:8080'
 const env = import.meta.env
+const phoneBuild = env.MODE === 'phone'
+const origin =
+  !phoneBuild && typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://localhost:8080'
 
-const httpurl = (env.VITE_HTTPURL || origin).replace(/\/$/, '')
+const httpurl = (env.VITE_HTTPURL || origin).trim().replace(/\/$/, '')
 const socketBase = httpurl.replace(/^http/, 'ws')
 
 export const config = {

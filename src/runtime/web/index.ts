@@ -9,6 +9,16 @@ import { createDialer, createInstaller } from './phone'
 import { createWebStorage, loadNativeStorage } from './storage'
 import { createToolkit } from './toolkit'
 
+/**
+ * Called once the app is mounted. On a phone the system's splash covers the
+ * launch until the runtime closes it, so the page's own splash element (the
+ * browser's stand-in) goes at once; left there it would cover the app for good.
+ * In the browser it stays until the launch closes it.
+ */
+export function settleWebSplash(native = Capacitor.isNativePlatform(), doc: Document = document): void {
+  if (native) doc.getElementById('splash')?.remove()
+}
+
 /** The platform of the running app: the browser's, or the phone's through Capacitor. */
 export async function createWebPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform()

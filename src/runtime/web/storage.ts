@@ -1,5 +1,6 @@
 import { Preferences } from '@capacitor/preferences'
 import type { Storage, Stored } from '../types'
+import { createSecureStore, SECURE_KEYS, type SecureStore } from './secure-storage'
 
 // Values are kept as JSON text, so every get hands out a fresh copy: a screen
 // that changes a record it read does not change what is stored until it sets it.
@@ -80,20 +81,38 @@ export function createWebStorage(backend: globalThis.Storage = browserBackend(),
 }
 
 export interface NativeStorage extends Storage {
-  /** Resolves once every write made so far has reached Preferences. */
+  /** Resolves once every write made so far has reached the device. */
   flushed(): Promise<void>
 }
 
+/** The part of Preferences the storage uses. */
+export type PreferencesStore = Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove'>
+
+export interface NativeBackends {
+  preferences?: PreferencesStore
+  secure?: SecureStore
+  /** the keys kept in the secure store; the rest go to Preferences */
+  secureKeys?: readonly string[]
+}
+
 /**
- * Preferences is asynchronous, the screens' storage is not: everything is read
- * into a mirror at start, reads come from the mirror, and writes go to the
- * mirror at once and to Preferences behind it, one after another in call order
- * so that a set followed by a remove never lands the other way round.
+ * Preferences and the secure store are asynchronous, the screens' storage is
+ * not: everything is read into a mirror at start, reads come from the mirror,
+ * and writes go to the mirror at once and to the device behind it, one after
+ * another in call order so that a set followed by a remove never lands the
+ * other way round. The secure keys live in the secure store; a value that an
+ * earlier version left for them in Preferences is moved there at start, and
+ * only taken out of Preferences once the secure store holds it.
  */
-export async function loadNativeStorage(): Promise<NativeStorage> {
+export async function loadNativeStorage({
+  preferences = Preferences,
+  secure = createSecureStore(),
+  secureKeys = SECURE_KEYS,
+}: NativeBackends = {}): Promise<NativeStorage> {
+  const isSecure = (key: string) => secureKeys.includes(key)
   const mirror = new Map<string, string>()
-  const { keys } = await Preferences.keys()
-  const values = await Promise.all(keys.map((key) => Preferences.get({ key })))
+  const { keys } = await preferences.keys()
+  const values = await Promise.all(keys.map((key) => preferences.get({ key })))
   keys.forEach((key, i) => {
     const value = values[i].value
     if (value !== null) mirror.set(key, value)
@@ -107,6 +126,44 @@ export async function loadNativeStorage(): Promise<NativeStorage> {
     })
   }
 
+  // secure keys that still have a copy in Preferences, taken out with their next write
+  const leftInPreferences = new Set(secureKeys.filter((key) => mirror.has(key)))
+  const dropPreferencesCopy = async (key: string) => {
+    if (leftInPreferences.delete(key)) await preferences.remove({ key })
+  }
+
+  let secured: Map<string, string> | undefined
+  try {
+    secured = await secure.load(secureKeys)
+  } catch (err) {
+    // the app still runs on what Preferences holds; nothing is moved
+    console.error('storage: the secure store could not be read', err)
+  }
+  if (secured) {
+    for (const key of secureKeys) {
+      const kept = secured.get(key)
+      const old = mirror.get(key)
+      if (kept !== undefined) {
+        mirror.set(key, kept)
+        if (old !== undefined) persist(() => dropPreferencesCopy(key))
+      } else if (old !== undefined) {
+        persist(async () => {
+          await secure.set(key, old)
+          await dropPreferencesCopy(key)
+        })
+      }
+    }
+  }
+
+  const write = (key: string, text: string | undefined) => async () => {
+    if (!isSecure(key)) {
+      await (text === undefined ? preferences.remove({ key }) : preferences.set({ key, value: text }))
+      return
+    }
+    await (text === undefined ? secure.remove(key) : secure.set(key, text))
+    await dropPreferencesCopy(key)
+  }
+
   return {
     get(key) {
       return decode(mirror.get(key))
@@ -114,11 +171,11 @@ export async function loadNativeStorage(): Promise<NativeStorage> {
     set(key, value) {
       const text = encode(value)
       mirror.set(key, text)
-      persist(() => Preferences.set({ key, value: text }))
+      persist(write(key, text))
     },
     remove(key) {
       mirror.delete(key)
-      persist(() => Preferences.remove({ key }))
+      persist(write(key, undefined))
     },
     keys() {
       return [...mirror.keys()]

@@ -1,0 +1,5 @@
+package app.tessary.collector;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
