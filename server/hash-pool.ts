@@ -60,6 +60,10 @@ export function createHashPool(options: HashPoolOptions): HashPool {
     idleTimeout: 60_000,
     // Our own count below is the bound; piscina's queue only has to hold what we admitted.
     maxQueue: Infinity,
+    // The worker is plain JavaScript: it needs neither the TypeScript loader the server runs
+    // under nor much of a heap (the 128 MB of scrypt are outside it).
+    execArgv: [],
+    resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
   })
   const limit = threads + Math.max(0, options.queue)
   let load = 0
