@@ -1,12 +1,14 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import { requireUser, sessionIdleLimit, sessionLifetime } from './auth'
 import type { Config } from './config'
 import { allowCrossOrigin } from './cors'
 import { openStore, type Store } from './db/index'
 import { deleteExpiredPolicies } from './db/objects'
 import { deleteSessionsOlderThan } from './db/users'
+import { createHashPool } from './hash-pool'
 import { imService } from './im/index'
 import { envelopeForError, fail, type RouteKit } from './http'
 import { maxPictureBytes } from './images'
@@ -44,9 +46,14 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
       await deleteExpiredPolicies(db, now - 24 * 60 * 60 * 1000)
     })
 
+    // Limits per client address are added by the routes that need them (global: false).
+    await app.register(rateLimit, { global: false })
+    const hashes = createHashPool({ threads: config.hashThreads, queue: config.hashQueue })
+    app.addHook('onClose', async () => hashes.close())
+
     const kit: RouteKit = { requireUser: requireUser(db) }
     await app.register(commonRoutes(config, db, kit))
-    await app.register(userRoutes(config, db, kit))
+    await app.register(userRoutes(config, db, kit, hashes))
     await app.register(smsRoutes(config, db, kit))
     await app.register(antiqueRoutes(config, db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
@@ -66,6 +73,7 @@ export interface BuildOptions {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const store = options.store ?? (await openStore(config))
+  const proxy = config.trustProxy
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: formBodyLimit,
@@ -73,7 +81,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     requestIdHeader: false,
     // a line per request drowns what matters (SMS codes in development, errors); debug brings them back
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
-    trustProxy: false,
+    // Only a configured proxy may name the client's address (the address limits count by it).
+    trustProxy: typeof proxy === 'number' ? (_address: string, hop: number) => hop < proxy : proxy,
   })
   if (!options.store) app.addHook('onClose', async () => store.close())
   await app.register(tessary(config, store))

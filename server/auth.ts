@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/index'
 import { deleteSession, findSession, insertSession, touchSession, type User } from './db/users'
+import type { ScryptRun, ScryptTask } from './hash-pool'
 import { ApiError } from './http'
 
 export interface ScryptParams {
@@ -18,31 +19,44 @@ export const sessionLifetime = 90 * day
 // Writing last_used_at on every call would cost a synced write per request; a minute is precise enough.
 const touchEvery = 60 * 1000
 
-function scryptAsync(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // 128·N·r bytes are needed; Node's default maxmem (32 MB) is below that at N=2^17.
-    const maxmem = 256 * params.N * params.r
-    scrypt(password.normalize('NFC'), salt, 32, { N: params.N, r: params.r, p: params.p, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
+/**
+ * scrypt on libuv's thread pool, in this process. For tools and tests; the server's routes hash
+ * through the hash pool (server/hash-pool.ts) instead.
+ */
+export const scryptHere: ScryptRun = ({ password, salt, keylen, N, r, p, maxmem }) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)))
   })
+
+function task(password: string, salt: Buffer, params: ScryptParams): ScryptTask {
+  // 128·N·r bytes are needed; Node's default maxmem (32 MB) is below that at N=2^17.
+  const maxmem = 256 * params.N * params.r
+  return { password: password.normalize('NFC'), salt, keylen: 32, N: params.N, r: params.r, p: params.p, maxmem }
 }
 
 /** `scrypt$N$r$p$salt$hash` (salt and hash in base64), so the cost can be raised later. */
-export async function hashPassword(password: string, params: ScryptParams = passwordParams): Promise<string> {
+export async function hashPassword(password: string, params: ScryptParams = passwordParams, run: ScryptRun = scryptHere): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scryptAsync(password, salt, params)
+  const key = await run(task(password, salt, params))
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * A stored hash that no password matches, at the production cost: checking a password against
+ * it takes as long as against a real one.
+ */
+export function decoyHash(params: ScryptParams = passwordParams): string {
+  return ['scrypt', params.N, params.r, params.p, randomBytes(16).toString('base64'), randomBytes(32).toString('base64')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string, run: ScryptRun = scryptHere): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = parts.slice(1, 4).map(Number)
   if (![N, r, p].every(Number.isInteger) || N > 2 ** 20 || r > 32 || p > 16) return false
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  const key = await scryptAsync(password, salt, { N, r, p })
+  const key = await run(task(password, salt, { N, r, p }))
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 

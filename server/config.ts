@@ -23,6 +23,21 @@ export interface Config {
   /** Our own pictures (guide slides, logo, default avatar), served at `/site/<name>`. */
   assetsDir: string
   logLevel: string
+  /** Password hashing: worker threads, and sign-ins that may wait for one before "busy" is answered. */
+  hashThreads: number
+  hashQueue: number
+  /** Failed password sign-ins of one number before it is locked (a minute at first, longer after). */
+  signinLockAfter: number
+  /** Sign-in attempts (password or code, registration, reset) from one client address per hour. */
+  signinPerAddressHour: number
+  /** SMS codes one client address may ask for per hour, and all clients together. */
+  smsPerAddressHour: number
+  smsPerHour: number
+  /**
+   * The proxies whose X-Forwarded-For names the client (a hop count or a list of addresses and
+   * ranges); false: the server is reached directly and the socket's address is the client's.
+   */
+  trustProxy: false | number | string[]
   /** The clock of the time rules (SMS code lifetime and limits); tests set it, otherwise Date.now. */
   now?: () => number
 }
@@ -67,6 +82,18 @@ function keptSecret(dataDir: string, name: string): string {
   }
 }
 
+function proxyFrom(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim()
+  if (!raw) return false
+  if (/^\d+$/.test(raw)) return intFrom(env, 'TRUST_PROXY', 0, 1, 16)
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
+  // Trusting every sender would let any client write its own address into the limits.
+  if (list.some((s) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(s))) {
+    throw new Error(`TRUST_PROXY must be a hop count or proxy addresses (e.g. 127.0.0.1,10.0.0.0/8), not "${raw}"`)
+  }
+  return list
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = intFrom(env, 'PORT', 8080, 0, 65535)
   const dataDir = path.resolve(env.TESSARY_DATA?.trim() || './data')
@@ -89,5 +116,12 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: path.resolve(env.TESSARY_WEB?.trim() || path.join(repoRoot, 'dist')),
     assetsDir: path.join(repoRoot, 'server', 'assets'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    hashThreads: intFrom(env, 'HASH_THREADS', 1, 1, 64),
+    hashQueue: intFrom(env, 'HASH_QUEUE', 8, 0, 10_000),
+    signinLockAfter: intFrom(env, 'SIGNIN_LOCK_AFTER', 5, 1, 1_000_000),
+    signinPerAddressHour: intFrom(env, 'SIGNIN_PER_ADDRESS_HOUR', 100, 1, 100_000_000),
+    smsPerAddressHour: intFrom(env, 'SMS_PER_ADDRESS_HOUR', 20, 1, 100_000_000),
+    smsPerHour: intFrom(env, 'SMS_PER_HOUR', 500, 1, 100_000_000),
+    trustProxy: proxyFrom(env),
   }
 }

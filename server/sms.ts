@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Config } from './config'
 import type { Db } from './db/index'
 import {
-  claimSend, codeTimesSince, deleteSmsRecordsBefore, insertCode, lastSendAt, latestCode, markUsed, recordWrongCode,
+  claimSend, codesSentSince, codeTimesSince, deleteSmsRecordsBefore, insertCode, lastSendAt, latestCode, markUsed, recordWrongCode,
   spendTry, wrongCodeTimesSince,
 } from './db/sms'
 import { ApiError } from './http'
@@ -138,6 +138,13 @@ export async function issueCode(db: Db, config: Config, r: IssueRequest): Promis
   if (lastHour.length >= codeRules.perHour) {
     const minutes = Math.max(1, Math.ceil((lastHour[lastHour.length - codeRules.perHour] + hour - now) / minute))
     throw new ApiError(0, `获取验证码次数过多，请${minutes}分钟后再试`)
+  }
+  // The whole server's ceiling: what sending may cost in an hour, whoever asks. Checked before the
+  // number's send is claimed, so a refusal here does not cost the number its minute.
+  const sent = await codesSentSince(db, now - hour)
+  if (sent.count >= config.smsPerHour) {
+    const minutes = Math.max(1, Math.ceil(((sent.oldest ?? now) + hour - now) / minute))
+    throw new ApiError(0, `短信发送繁忙，请${minutes}分钟后再试`)
   }
   if (!(await claimSend(db, r.mobile, now, codeRules.spacing))) {
     const last = (await lastSendAt(db, r.mobile)) ?? now

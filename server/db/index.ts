@@ -9,6 +9,7 @@ import { core } from './migrations/0001_core'
 import { im } from './migrations/0002_im'
 import { sms } from './migrations/0003_sms'
 import { pieces } from './migrations/0004_pieces'
+import { signinLimits } from './migrations/0005_signin_limits'
 import { seed } from './seed'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -31,6 +32,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0002_im': im(dialect),
         '0003_sms': sms(dialect),
         '0004_pieces': pieces(dialect),
+        '0005_signin_limits': signinLimits(dialect),
       }
     },
   }

@@ -78,6 +78,16 @@ export function codeTimesSince(db: Db, mobile: string, since: number): Promise<n
   return timesSince(db, 'sms_codes', mobile, since)
 }
 
+/** How many codes went out since `since`, to any number, and when the oldest of them did. */
+export async function codesSentSince(db: Db, since: number): Promise<{ count: number; oldest: number | undefined }> {
+  const row = await tables(db)
+    .selectFrom('sms_codes')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return { count: Number(row.n), oldest: row.oldest === null || row.oldest === undefined ? undefined : Number(row.oldest) }
+}
+
 async function timesSince(db: Db, table: 'sms_codes' | 'sms_wrong_codes', mobile: string, since: number): Promise<number[]> {
   const rows = await tables(db)
     .selectFrom(table)

@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { findUserByMobile } from '../db/users'
 import { field, ok, postForm, type Field, type RouteKit } from '../http'
+import { perAddressHour } from '../signin-limits'
 import { checkMobile, createSmsSender, issueCode, smsEvents, type SmsEvent } from '../sms'
 
 const event: Field<SmsEvent> = { schema: { type: 'string', enum: [...smsEvents] }, required: true }
@@ -14,6 +15,8 @@ const forMembers: ReadonlySet<SmsEvent> = new Set(['login', 'resetpwd'])
 export function smsRoutes(config: Config, db: Db, kit: RouteKit) {
   return async function sms(app: FastifyInstance) {
     const sender = createSmsSender(config.smsProvider, app.log)
+    // Each code costs money: one client may ask for a few, whatever the numbers.
+    app.addHook('onRequest', perAddressHour(app, config.smsPerAddressHour, (m) => `获取验证码次数过多，请${m}分钟后再试`))
 
     postForm(app, kit, '/sms/send', { auth: false, body: { mobile: field.text({ max: 32 }), event } }, async (request, body) => {
       checkMobile(body.mobile)

@@ -1,13 +1,14 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { absoluteAddress, defaultAvatar } from '../addresses'
-import { hashPassword, signedIn, startSession, verifyPassword } from '../auth'
+import { decoyHash, hashPassword, signedIn, startSession, verifyPassword } from '../auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { unreadSystemCount } from '../db/notices'
 import { applicationOf, shopOfMember, type Shop } from '../db/shops'
 import { deleteSessionsOfUser, findUserByMobile, insertUser, setPasswordHash, type User } from '../db/users'
+import { HashPoolBusy, type HashPool } from '../hash-pool'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
+import { claimPasswordTry, failedTryMessage, perAddressHour, signinSucceeded } from '../signin-limits'
 import { checkCodeFormat, checkMobile, codeRefusal, redeemCode } from '../sms'
 
 /** The record the app keeps as `userinfo` after a sign-in, a registration or a reset. */
@@ -46,22 +47,49 @@ export function applicationInfo(config: Config, shop: Shop) {
   }
 }
 
-export function userRoutes(config: Config, db: Db, kit: RouteKit) {
+const busy = '当前登录人数较多，请稍后再试'
+
+export function userRoutes(config: Config, db: Db, kit: RouteKit, hashes: HashPool) {
   const now = () => (config.now ?? Date.now)()
   // An unknown number costs one scrypt like a known one, so the time of the answer tells nothing.
-  let decoyHash: Promise<string> | undefined
-  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex')))
+  const decoy = decoyHash()
 
-  const signIn = async (user: User, msg: string) => ok({ userinfo: userinfo(config, user, await startSession(db, user.id, now())) }, msg)
+  const signIn = async (user: User, msg: string) => {
+    await signinSucceeded(db, user.mobile)
+    return ok({ userinfo: userinfo(config, user, await startSession(db, user.id, now())) }, msg)
+  }
 
-  return async function user(app: FastifyInstance) {
+  /** A place in the hash pool; a full pool answers "busy" at once. */
+  const hashPlace = (wait = false) => {
+    try {
+      return hashes.take({ wait })
+    } catch (err) {
+      if (err instanceof HashPoolBusy) throw new ApiError(0, busy)
+      throw err
+    }
+  }
+
+  // A hash after a spent code waits its turn however full the pool is: the code limits bound
+  // how many there can be, and the code cannot be given back.
+  const hashNew = (password: string) => hashPassword(password, undefined, hashPlace(true).scrypt)
+
+  /** The routes where a password or a code is tried: one hourly count per client address. */
+  async function signInRoutes(app: FastifyInstance) {
+    app.addHook('onRequest', perAddressHour(app, config.signinPerAddressHour, (m) => `登录尝试次数过多，请${m}分钟后再试`))
+
     postForm(app, kit, '/user/login', { auth: false, body: { account: field.text({ max: 32 }), password: field.text({ max: 64 }) } }, async (_request, body) => {
       checkMobile(body.account)
       if (!body.password) throw new ApiError(0, '请输入密码')
-      const found = await findUserByMobile(db, body.account)
-      const matches = await verifyPassword(body.password, found?.passwordHash ?? (await decoy()))
-      if (!found || !matches) throw new ApiError(0, badLogin)
-      return signIn(found, '登录成功')
+      const place = hashPlace()
+      try {
+        const attempt = await claimPasswordTry(db, config, body.account)
+        const found = await findUserByMobile(db, body.account)
+        const matches = await verifyPassword(body.password, found?.passwordHash ?? decoy, place.scrypt)
+        if (!found || !matches) throw new ApiError(0, failedTryMessage(attempt, badLogin))
+        return await signIn(found, '登录成功')
+      } finally {
+        place.release()
+      }
     })
 
     postForm(app, kit, '/user/mobilelogin', { auth: false, body: { mobile: field.text({ max: 32 }), captcha: field.text({ max: 16 }) } }, async (_request, body) => {
@@ -84,7 +112,7 @@ export function userRoutes(config: Config, db: Db, kit: RouteKit) {
         // The code first: that the number is taken is told only to whoever holds the phone.
         await redeemCode(db, config, { mobile: body.mobile, event: 'register', code: body.code })
         if (await findUserByMobile(db, body.mobile)) throw new ApiError(0, taken)
-        const passwordHash = await hashPassword(body.password)
+        const passwordHash = await hashNew(body.password)
         let created: User
         try {
           created = await insertUser(db, {
@@ -109,12 +137,16 @@ export function userRoutes(config: Config, db: Db, kit: RouteKit) {
         await redeemCode(db, config, { mobile: body.mobile, event: 'resetpwd', code: body.captcha })
         const found = await findUserByMobile(db, body.mobile)
         if (!found) throw new ApiError(0, codeRefusal.wrong)
-        await setPasswordHash(db, found.id, await hashPassword(body.newpassword))
+        await setPasswordHash(db, found.id, await hashNew(body.newpassword))
         // Whoever knew the old password is signed out with it.
         await deleteSessionsOfUser(db, found.id)
         return signIn(found, '密码重置成功')
       },
     )
+  }
+
+  return async function user(app: FastifyInstance) {
+    await app.register(signInRoutes)
 
     postForm(app, kit, '/user/check_user_level', { auth: true }, async (request) => {
       const me = signedIn(request)

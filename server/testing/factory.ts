@@ -24,6 +24,18 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+// Tests sign in and ask for codes far more often from one address than a person would; they run
+// with these limits out of the way. Tests of the limits pass `realLimits` to get the defaults.
+const relaxedLimits: Record<string, string> = {
+  SIGNIN_LOCK_AFTER: '1000000',
+  SIGNIN_PER_ADDRESS_HOUR: '100000000',
+  SMS_PER_ADDRESS_HOUR: '100000000',
+  SMS_PER_HOUR: '100000000',
+}
+
+/** The environment that brings back the shipped limits: an empty setting means its default. */
+export const realLimits: Record<string, string> = Object.fromEntries(Object.keys(relaxedLimits).map((k) => [k, '']))
+
 /**
  * A server on a temporary data directory with SQLite, or, when TEST_DATABASE_URL names a
  * PostgreSQL server, on a fresh database created there and dropped afterwards.
@@ -56,6 +68,7 @@ export async function testServer(env: Record<string, string> = {}, overrides: Pa
     PUBLIC_URL: 'http://tessary.test',
     TESSARY_WEB: path.join(dataDir, 'no-dist'),
     LOG_LEVEL: 'silent',
+    ...relaxedLimits,
     ...env,
     }),
     ...overrides,
