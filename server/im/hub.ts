@@ -107,6 +107,8 @@ interface Peer {
   frames: TokenBucket
   lastSeen: number
   lastCheck: number
+  /** when the sign-in was accepted */
+  since: number
   queued: number
   /** frames that came before the sign-in was decided */
   early: Array<Record<string, any>>
@@ -229,6 +231,7 @@ export class ImHub {
       frames,
       lastSeen: Date.now(),
       lastCheck: 0,
+      since: 0,
       queued: 0,
       early: [],
       logged: false,
@@ -339,13 +342,14 @@ export class ImHub {
     const account = signedIn.account
     peer.account = account
     peer.sessionId = signedIn.sessionId
+    peer.since = Date.now()
     const others = [...(this.peers.get(account) ?? [])].sort((a, b) => a.id - b.id)
     for (const old of others.slice(0, Math.max(0, others.length - this.options.maxConnectionsPerAccount + 1))) this.replace(old)
     let mine = this.peers.get(account)
     if (!mine) this.peers.set(account, (mine = new Set()))
     mine.add(peer)
     if (this.relay && this.options.maxConnectionsPerAccount === 1) {
-      this.relay.announceSignIn(account).catch((err) => this.log.warn({ err }, 'im: telling the other processes of a sign-in failed'))
+      this.relay.announceSignIn(account, peer.since).catch((err) => this.log.warn({ err }, 'im: telling the other processes of a sign-in failed'))
     }
     peer.state = 'live'
     this.send(peer, JSON.stringify({ op: 'ready', user: account }))
@@ -482,7 +486,9 @@ export class ImHub {
   private onNote(note: Note): void {
     if (this.stopped) return
     if (typeof note.s === 'string') {
-      for (const peer of [...(this.peers.get(note.s) ?? [])]) this.replace(peer)
+      // a note that comes late must not knock off a connection made after the one it tells of
+      const at = typeof note.t === 'number' ? note.t : Date.now()
+      for (const peer of [...(this.peers.get(note.s) ?? [])]) if (peer.since <= at) this.replace(peer)
     }
     if (!Array.isArray(note.d)) return
     for (const entry of note.d) {

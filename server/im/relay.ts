@@ -22,6 +22,8 @@ export interface Note {
   d?: Array<[string, number]>
   /** an account that signed in on the writing process */
   s?: string
+  /** when it signed in, ms */
+  t?: number
 }
 
 /** Splits the rows into notes small enough for NOTIFY. */
@@ -98,8 +100,8 @@ export class Relay {
     return (this.client as unknown as { processID?: number } | undefined)?.processID
   }
 
-  announceSignIn(account: string): Promise<void> {
-    return sql`select pg_notify(${channel}, ${JSON.stringify({ o: this.origin, s: account } satisfies Note)})`
+  announceSignIn(account: string, at: number): Promise<void> {
+    return sql`select pg_notify(${channel}, ${JSON.stringify({ o: this.origin, s: account, t: at } satisfies Note)})`
       .execute(this.db)
       .then(() => undefined)
   }

@@ -4,6 +4,7 @@
 import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createGroup } from '../../../server/im/operator'
+import { notesOf } from '../../../server/im/relay'
 import { connect, imServer, makeUser, until, type ImTestServer, type TestUser } from './helpers'
 
 // no ping within a test: what arrives came through the notes between the processes
@@ -13,6 +14,17 @@ let one: ImTestServer
 let two: ImTestServer
 let alice: TestUser
 let bob: TestUser
+
+describe('the notes between processes', () => {
+  it('split a large batch into payloads PostgreSQL takes (under 8000 bytes), every row once, in order', () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ account: `lumbra${1_000_000 + (i % 97)}`, seq: 5_000_000 + i }))
+    const notes = notesOf('abcdef0123456789', rows)
+    expect(notes.length).toBeGreaterThan(5)
+    expect(Math.max(...notes.map((n) => Buffer.byteLength(n)))).toBeLessThan(8000)
+    expect(notes.flatMap((n) => JSON.parse(n).d.map(([account, seq]: [string, number]) => ({ account, seq })))).toEqual(rows)
+    expect(notesOf('x', [])).toEqual([])
+  })
+})
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL database', () => {
   beforeEach(async () => {
