@@ -198,6 +198,17 @@ describe('storage of what cannot be delivered', () => {
     expect((await phones[3].next('text'))[0].data).toBe('换了手机')
   })
 
+  it('eleven devices signing in at once settle on one connection, without a loop of reconnections', async () => {
+    const phones = Array.from({ length: 11 }, () => recorded(nodeClient(server)))
+    for (const phone of phones) phone.client.open(openOptions(server, bob))
+    await until(() => phones.filter((p) => p.of('closed').length === 1).length === 10, 10_000, 'ten to be replaced')
+    await pause(500)
+    expect(server.hub.connections(bob.name)).toBe(1)
+    expect(phones.filter((p) => p.client.isOpened())).toHaveLength(1)
+    expect(phones.flatMap((p) => p.of('reconnecting'))).toEqual([])
+    expect(await server.store.db.selectFrom('im_access_tokens' as any).selectAll().execute()).toHaveLength(11)
+  })
+
   it('a message sent during a lost connection goes out after the reconnection', async () => {
     const a = await connect(server, alice)
     const b = await connect(server, bob)
