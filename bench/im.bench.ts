@@ -1,6 +1,8 @@
 // 10,000 messages between 100 connected pairs over loopback, through the real IM service on
 // SQLite (WAL, synchronous=FULL) and the app's IM client: throughput, delivery time, and a
-// check that every message arrived exactly once and left no inbox row behind.
+// check that every message arrived exactly once and left no inbox row behind. Then a backlog:
+// 20,000 messages waiting for a receiver who was away, who connects and answers each with its
+// read receipt; all must arrive within 15 s, each shown once and receipted once, uncut.
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,6 +18,9 @@ import { ImClient, type FormPost } from '../src/im/client'
 
 const PAIRS = 100
 const MESSAGES = 10_000
+const BACKLOG = 20_000
+const BACKLOG_SENDERS = 20
+const BACKLOG_LIMIT_S = 15
 /** messages a sender has on the way before it waits for the service's answer */
 const WINDOW = 20
 
@@ -138,10 +143,97 @@ export default async function imBench(): Promise<void> {
       process.exitCode = 1
       console.log('  FAILED: every message must arrive exactly once and be acknowledged')
     }
+
+    await backlog(store.db as any, base, port, password)
   } finally {
     await app.close()
     await store.close()
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** A receiver away while 20,000 messages come in from 20 senders, then connecting and receipting each. */
+async function backlog(db: any, base: string, port: number, password: string): Promise<void> {
+  const open = (user: { name: string; token: string }, listeners: Parameters<ImClient['listen']>[0], client = new ImClient({ url: `ws://127.0.0.1:${port}/websocket`, socket: (url) => new WebSocket(url) as any, post })) =>
+    new Promise<ImClient>((resolve, reject) => {
+      client.listen({
+        ...listeners,
+        opened: () => resolve(client),
+        error: (e) => {
+          listeners.error?.(e)
+          // after the first open this only counts: a settled promise stays as it is
+          reject(new Error(`${user.name}: ${e.type} ${e.message}`))
+        },
+      })
+      client.open({ apiUrl: base, user: user.name, pwd: password, grant_type: 'password', appKey: '1100#tessary', token: user.token })
+    })
+  const makeUser = async (i: number) => {
+    const user = await createUser(db, { mobile: `1370000${String(i).padStart(4, '0')}` })
+    return { name: `lumbra${user.id}`, token: await createSession(db, user.id) }
+  }
+  const receiver = await makeUser(0)
+  const senders = await Promise.all(Array.from({ length: BACKLOG_SENDERS }, (_, i) => makeUser(i + 1)))
+  const perSender = BACKLOG / BACKLOG_SENDERS
+
+  console.log(`  backlog: ${BACKLOG} messages from ${BACKLOG_SENDERS} senders waiting for a receiver who was away; he connects and receipts each`)
+  const sending = performance.now()
+  const clients = await Promise.all(senders.map((s) => open(s, {})))
+  await Promise.all(
+    clients.map(async (client, i) => {
+      const flying = new Set<Promise<unknown>>()
+      for (let n = 0; n < perSender; n++) {
+        const sent: Promise<unknown> = client.send({ to: receiver.name, kind: 'txt', data: `积压${n} from ${senders[i].name}` }).then(() => flying.delete(sent))
+        flying.add(sent)
+        if (flying.size >= WINDOW) await Promise.race(flying)
+      }
+      await Promise.all(flying)
+    }),
+  )
+  const count = async (q: any) => Number((await q.select(db.fn.countAll().as('n')).executeTakeFirst()).n)
+  const before = await count(db.selectFrom('im_inbox').where('account', '=', receiver.name))
+  console.log(`    waiting         ${before} stored in ${((performance.now() - sending) / 1000).toFixed(2)} s`)
+
+  const shown = new Map<string, number>()
+  let cuts = 0
+  const failedReceipts: string[] = []
+  let allShown: () => void = () => {}
+  const arrived = new Promise<void>((resolve) => (allShown = resolve))
+  const started = performance.now()
+  const receiverClient = new ImClient({ url: `ws://127.0.0.1:${port}/websocket`, socket: (url) => new WebSocket(url) as any, post })
+  await open(receiver, {
+    text(message) {
+      shown.set(message.id, (shown.get(message.id) ?? 0) + 1)
+      void receiverClient.sendReadReceipt(message).then((r) => {
+        if (!r.ok) failedReceipts.push(r.error.message)
+      })
+      if (shown.size === BACKLOG) allShown()
+    },
+    reconnecting: () => (cuts += 1),
+    error: (e) => {
+      if (e.type === 'socket_error' || e.type === 'conflict') cuts += 1
+    },
+  }, receiverClient)
+  const limit = setTimeout(allShown, 60_000)
+  await arrived
+  clearTimeout(limit)
+  const allArrived = (performance.now() - started) / 1000
+
+  const receipts = () => count(db.selectFrom('im_events').where('sender', '=', receiver.name).where('payload', 'like', '{"ev":"read"%'))
+  const deadline = Date.now() + 20_000
+  while (Date.now() < deadline && (await receipts()) < shown.size) await sleep(20)
+  const receipted = (performance.now() - started) / 1000
+  await sleep(300)
+  const stored = await receipts()
+  const waiting = await count(db.selectFrom('im_inbox').where('account', '=', receiver.name))
+  const twice = [...shown.values()].filter((n) => n > 1).length
+  console.log(`    all arrived     ${shown.size} in ${allArrived.toFixed(2)} s (${Math.round(shown.size / allArrived)} messages/s), all receipted after ${receipted.toFixed(2)} s`)
+  console.log(`    shown twice ${twice}   receipts stored ${stored}   receipts refused ${failedReceipts.length}   cuts ${cuts}   inbox rows left ${waiting}`)
+  if (failedReceipts.length) console.log(`    refused: ${[...new Set(failedReceipts)].join('; ')}`)
+  receiverClient.close()
+  for (const client of clients) client.close()
+  if (before !== BACKLOG || shown.size !== BACKLOG || twice || stored !== BACKLOG || cuts || waiting || allArrived > BACKLOG_LIMIT_S) {
+    process.exitCode = 1
+    console.log(`  FAILED: all ${BACKLOG} must arrive within ${BACKLOG_LIMIT_S} s, each shown and receipted once, with no cut`)
   }
 }
 

@@ -2,15 +2,25 @@
 //
 // Everything a client asks for goes through one queue. The queue is worked off in batches,
 // each batch in one transaction, so that a burst of messages costs one commit rather than
-// one per message; answers and deliveries go out only after that commit. A connection first
-// gets everything waiting in its account's inbox, in order, then what arrives live; the
-// inbox row goes only when the client acknowledges the delivery. Each ping looks through the
-// inbox again for what was stored by another process, whatever its place in the order: a
-// live delivery stored after it must not hide it.
+// one per message; answers and deliveries go out only after that commit.
+//
+// Delivery is flow-controlled: a socket has at most `window` deliveries out that its client
+// has not acknowledged. A connection reads its account's inbox in pages from a cursor (every
+// row up to the cursor was sent on it), and what arrives live goes straight out while the
+// socket is caught up and has room; otherwise it waits in the inbox for the next page, which
+// is read when acknowledgements free the window. The inbox row goes only when the client
+// acknowledges it, so the acknowledgement is the resume point: a connection that is cut
+// resumes after what was acknowledged, whatever it was in the middle of.
+//
+// With several processes on one PostgreSQL database, the processes tell each other of the
+// rows they committed (relay.ts); a ping also looks through the inbox again, at most once
+// per `checkInterval`, for what arrived without either (the operator's command line on SQLite).
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import { TokenBucket } from 'limiter'
 import type { WebSocket } from 'ws'
 import { sessionIdleLimit, sessionLifetime } from '../auth'
+import type { Dialect } from '../db/index'
 import { deliverFrame, rosterItem, type Delivery, type MessageEvent, type PresenceEvent, type ReadEvent } from './events'
 import { checkMessage, clientPresences, isClientId, statusText } from './frames'
 import { groupIdOf } from './names'
@@ -24,6 +34,7 @@ import {
   findEvent,
   findGroup,
   inboxAfter,
+  inboxRows,
   insertEvent,
   isMember,
   joinedGroups,
@@ -33,10 +44,12 @@ import {
   rosterEntry,
   rosterOf,
   setRosterEntry,
+  stillWaiting,
   type ImDb,
   type RosterRow,
   type Subscription,
 } from './repo'
+import { announceDeliveries, Relay, type Note } from './relay'
 
 export interface HubOptions {
   /** jobs per transaction */
@@ -45,14 +58,31 @@ export interface HubOptions {
   authTimeout?: number
   /** ms without any frame after which a socket is taken for dead */
   idleTimeout?: number
+  /**
+   * Sockets of one account at a time. One: a new sign-in replaces the connection before it,
+   * which is told so and does not come back by itself.
+   */
   maxConnectionsPerAccount?: number
   /** jobs one connection may have waiting before it is cut off */
   maxQueued?: number
   /** bytes waiting on a socket before a slow client is cut off (it gets the rest on reconnecting) */
   maxBuffered?: number
+  /** deliveries a socket may have out unacknowledged */
+  window?: number
+  /** frames a socket may send at once, and per second after that; acknowledgements and the read receipts of what it was given are free */
+  frameBurst?: number
+  frameRate?: number
+  /** ms between two looks through the inbox on pings */
+  checkInterval?: number
 }
 
-type PeerState = 'auth' | 'signing' | 'syncing' | 'live' | 'closed'
+/** Where the hub's database is, for the notes between processes on PostgreSQL. */
+export interface HubLink {
+  dialect: Dialect
+  databaseUrl: string
+}
+
+type PeerState = 'auth' | 'signing' | 'live' | 'closed'
 
 interface Peer {
   id: number
@@ -63,27 +93,45 @@ interface Peer {
   state: PeerState
   /** seqs sent on this socket and, as far as it knows, not yet acknowledged */
   sent: Set<number>
-  /** live deliveries that arrived while the inbox was being sent */
-  buffered: Delivery[]
+  /** every inbox row up to this seq was sent on this socket (or is gone) */
+  cursor: number
+  /** a row at or below the cursor turned up unsent: read again from here */
+  rewind: number | undefined
+  /** the inbox may hold rows after the cursor that were not sent */
+  behind: boolean
+  pumping: boolean
+  /** something came in while a page was being read */
+  again: boolean
+  /** messages given to this socket that it has not yet sent its read receipt for */
+  credits: number
+  frames: TokenBucket
   lastSeen: number
+  lastCheck: number
+  /** when the sign-in was accepted */
+  since: number
   queued: number
   /** frames that came before the sign-in was decided */
   early: Array<Record<string, any>>
+  /** a refused frame of this socket was logged already */
+  logged: boolean
 }
 
 interface Job {
   peer: Peer
   frame: Record<string, any>
+  /** counts towards the socket's limit of waiting jobs */
+  counted: boolean
 }
 
 interface Outcome {
   reply?: Record<string, unknown>
   deliveries: Delivery[]
+  /** seqs the client acknowledged */
+  acked?: number[]
   roster: Array<{ account: string; entry: ReturnType<typeof rosterItem> | { name: string; jid: string; subscription: 'none' } }>
 }
 
 const day = 24 * 60 * 60 * 1000
-const page = 500
 
 export function hashAccessToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -100,36 +148,54 @@ export class ImHub {
   private stopped = false
   /** accounts seen to exist; an account goes only with its user, which a later insert would notice */
   private readonly known = new Set<string>()
+  /** the notes between processes; none on SQLite, where one process serves */
+  readonly relay: Relay | undefined
+  private readonly dialect: Dialect
+  /** rows other processes committed, gathered for one read per account */
+  private noted = new Map<string, number[]>()
+  private noteTimer: ReturnType<typeof setImmediate> | undefined
 
   constructor(
     private readonly db: ImDb,
     private readonly log: FastifyBaseLogger,
     options: HubOptions = {},
+    link: HubLink = { dialect: 'sqlite', databaseUrl: '' },
   ) {
     this.options = {
       batchSize: 256,
       authTimeout: 10_000,
       idleTimeout: 75_000,
-      maxConnectionsPerAccount: 10,
+      maxConnectionsPerAccount: 1,
       maxQueued: 2000,
       maxBuffered: 8 * 1024 * 1024,
+      window: 500,
+      frameBurst: 1000,
+      frameRate: 200,
+      checkInterval: 10_000,
       ...options,
+    }
+    this.dialect = link.dialect
+    if (link.dialect === 'postgres' && link.databaseUrl) {
+      this.relay = new Relay(link.databaseUrl, db, log, { note: (note) => this.onNote(note), resumed: () => this.resumeAll() })
     }
   }
 
-  start(): void {
+  async start(): Promise<void> {
     this.timers.push(setInterval(() => this.reapIdle(), 15_000))
     this.timers.push(setInterval(() => void this.tidy(), 6 * 60 * 60 * 1000))
     for (const timer of this.timers) timer.unref?.()
     void this.tidy()
+    await this.relay?.start()
   }
 
   /** Closes every socket and waits for the batch in progress. */
   async stop(): Promise<void> {
     this.stopped = true
     for (const timer of this.timers) clearInterval(timer)
+    if (this.noteTimer) clearImmediate(this.noteTimer)
     for (const peer of [...this.all]) this.drop(peer, 1001, 'server closing')
     await this.flushing
+    await this.relay?.stop()
   }
 
   /** Number of signed-in sockets of an account (tests and the operator's view). */
@@ -147,7 +213,29 @@ export class ImHub {
   // ---- sockets -----------------------------------------------------------------------
 
   attach(socket: WebSocket): void {
-    const peer: Peer = { id: this.nextId++, socket, account: '', sessionId: 0, state: 'auth', sent: new Set(), buffered: [], lastSeen: Date.now(), queued: 0, early: [] }
+    const frames = new TokenBucket({ bucketSize: this.options.frameBurst, tokensPerInterval: this.options.frameRate, interval: 'second' })
+    frames.content = this.options.frameBurst
+    const peer: Peer = {
+      id: this.nextId++,
+      socket,
+      account: '',
+      sessionId: 0,
+      state: 'auth',
+      sent: new Set(),
+      cursor: 0,
+      rewind: undefined,
+      behind: true,
+      pumping: false,
+      again: false,
+      credits: 0,
+      frames,
+      lastSeen: Date.now(),
+      lastCheck: 0,
+      since: 0,
+      queued: 0,
+      early: [],
+      logged: false,
+    }
     this.all.add(peer)
     const authTimer = setTimeout(() => {
       if (peer.state === 'auth') this.drop(peer, 4002, 'no sign-in')
@@ -155,18 +243,18 @@ export class ImHub {
     socket.on('message', (data, isBinary) => {
       peer.lastSeen = Date.now()
       if (isBinary) {
-        this.drop(peer, 4000, 'text frames only')
+        this.refuse(peer, 4000, 'text frames only')
         return
       }
       let frame: unknown
       try {
         frame = JSON.parse(String(data))
       } catch {
-        this.drop(peer, 4000, 'not JSON')
+        this.refuse(peer, 4000, 'not JSON')
         return
       }
       if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-        this.drop(peer, 4000, 'not a frame')
+        this.refuse(peer, 4000, 'not a frame')
         return
       }
       this.onFrame(peer, frame as Record<string, any>)
@@ -182,7 +270,7 @@ export class ImHub {
     if (peer.state === 'closed') return
     if (peer.state === 'auth') {
       if (frame.op !== 'auth' || typeof frame.token !== 'string') {
-        this.drop(peer, 4001, 'sign in first')
+        this.refuse(peer, 4001, 'sign in first')
         return
       }
       peer.state = 'signing'
@@ -191,15 +279,27 @@ export class ImHub {
     }
     if (peer.state === 'signing') {
       // a client asks only after "ready"; one that does not wait gets its frames handled in order
-      if (peer.early.length >= 100) this.drop(peer, 4008, 'too many requests')
+      if (peer.early.length >= 100) this.refuse(peer, 4008, 'too many requests')
       else peer.early.push(frame)
       return
     }
+    // What a client owes for what it was given (acknowledgements, read receipts) is never
+    // taken for abuse; everything else, pings included, draws on the socket's allowance.
+    const owed = this.owed(peer, frame)
+    if (!owed && !peer.frames.tryRemoveTokens(1)) {
+      this.refuse(peer, 4008, 'too many requests')
+      return
+    }
     switch (frame.op) {
-      case 'ping':
+      case 'ping': {
         this.send(peer, '{"op":"pong"}')
-        void this.check(peer)
+        const now = Date.now()
+        if (now - peer.lastCheck >= this.options.checkInterval) {
+          peer.lastCheck = now
+          void this.check(peer)
+        }
         return
+      }
       case 'send':
       case 'read':
       case 'presence':
@@ -207,11 +307,21 @@ export class ImHub {
       case 'roster':
       case 'groups':
       case 'got':
-        this.enqueue({ peer, frame })
+        this.enqueue({ peer, frame, counted: !owed })
         return
       default:
         if (isClientId(frame.id)) this.reply(peer, frame.id, { error: { text: '不支持的操作' } })
     }
+  }
+
+  /** An acknowledgement of something sent on this socket, or the read receipt of a message it was given. */
+  private owed(peer: Peer, frame: Record<string, any>): boolean {
+    if (frame.op === 'got') return Array.isArray(frame.seqs) && frame.seqs.some((seq: unknown) => peer.sent.has(seq as number))
+    if (frame.op === 'read' && peer.credits > 0) {
+      peer.credits -= 1
+      return true
+    }
+    return false
   }
 
   private async authenticate(peer: Peer, token: string): Promise<void> {
@@ -232,18 +342,25 @@ export class ImHub {
     const account = signedIn.account
     peer.account = account
     peer.sessionId = signedIn.sessionId
+    peer.since = Date.now()
+    const others = [...(this.peers.get(account) ?? [])].sort((a, b) => a.id - b.id)
+    for (const old of others.slice(0, Math.max(0, others.length - this.options.maxConnectionsPerAccount + 1))) this.replace(old)
     let mine = this.peers.get(account)
     if (!mine) this.peers.set(account, (mine = new Set()))
-    if (mine.size >= this.options.maxConnectionsPerAccount) {
-      const oldest = [...mine].sort((a, b) => a.id - b.id)[0]
-      this.drop(oldest, 4009, 'too many connections')
-    }
     mine.add(peer)
+    if (this.relay && this.options.maxConnectionsPerAccount === 1) {
+      this.relay.announceSignIn(account, peer.since).catch((err) => this.log.warn({ err }, 'im: telling the other processes of a sign-in failed'))
+    }
+    peer.state = 'live'
     this.send(peer, JSON.stringify({ op: 'ready', user: account }))
-    const sync = this.sync(peer)
-    // the state is "syncing" from here, so these join the queue instead of waiting again
+    this.pump(peer)
     for (const early of peer.early.splice(0)) this.onFrame(peer, early)
-    await sync
+  }
+
+  /** The account signed in elsewhere: this connection is over, and its client is told why. */
+  private replace(peer: Peer): void {
+    this.send(peer, '{"op":"replaced"}')
+    this.drop(peer, 4009, 'signed in elsewhere')
   }
 
   /** The account and app session of a live access token whose app session is still valid. */
@@ -255,12 +372,13 @@ export class ImHub {
   }
 
   /**
-   * On each ping: the app session must still be valid, and anything that reached the inbox
-   * unseen goes out. The access token only opens a socket; its day may end while the socket
-   * lives on, which is no reason to sign the user out.
+   * On a ping, now and then: the app session must still be valid, and the inbox is read again
+   * from its start for what reached it unseen. The access token only opens a socket; its day
+   * may end while the socket lives on, which is no reason to sign the user out.
    */
   private async check(peer: Peer): Promise<void> {
     if (peer.state !== 'live') return
+    let waiting: Set<number>
     try {
       const session = await findSessionTimes(this.db, peer.sessionId)
       if (!session || !sessionLasts(session)) {
@@ -268,50 +386,144 @@ export class ImHub {
         this.drop(peer, 4003, 'signed out')
         return
       }
+      waiting = await stillWaiting(this.db, peer.account, [...peer.sent])
     } catch (err) {
       this.log.warn({ err }, 'im: session check failed')
       return
     }
-    if (peer.state === 'live') await this.sync(peer)
+    if (peer.state !== 'live') return
+    // what left the inbox meanwhile was acknowledged on another connection
+    for (const seq of [...peer.sent]) if (!waiting.has(seq)) peer.sent.delete(seq)
+    this.rewind(peer, 0)
   }
 
-  /** Sends what waits in the inbox and was not sent on this socket yet, then what came live meanwhile. */
-  private async sync(peer: Peer): Promise<void> {
-    peer.state = 'syncing'
-    const waiting = new Set<number>()
+  /** Reads the inbox again from after `seq`. */
+  private rewind(peer: Peer, seq: number): void {
+    peer.rewind = Math.min(peer.rewind ?? seq, seq)
+    peer.behind = true
+    peer.again = true
+    this.pump(peer)
+  }
+
+  /** Sends the next pages of the inbox while the window has room. */
+  private pump(peer: Peer): void {
+    if (peer.state !== 'live' || !peer.behind) return
+    if (peer.pumping) {
+      peer.again = true
+      return
+    }
+    if (peer.sent.size >= this.options.window) return
+    peer.pumping = true
+    void this.readPages(peer).finally(() => {
+      peer.pumping = false
+    })
+  }
+
+  private async readPages(peer: Peer): Promise<void> {
+    const page = Math.max(1, Math.ceil(this.options.window / 2))
     try {
-      for (let after = 0; ; ) {
-        const rows = await inboxAfter(this.db, peer.account, after, page)
-        if (isClosed(peer)) return
-        for (const row of rows) {
-          waiting.add(row.seq)
-          after = row.seq
-          if (!peer.sent.has(row.seq)) this.send(peer, deliverFrame(row.seq, row.payload))
+      while (isLive(peer) && peer.behind && peer.sent.size < this.options.window) {
+        if (peer.rewind !== undefined) {
+          peer.cursor = Math.min(peer.cursor, peer.rewind)
+          peer.rewind = undefined
         }
-        if (rows.length < page) break
+        peer.again = false
+        const rows = await inboxAfter(this.db, peer.account, peer.cursor, page)
+        if (!isLive(peer)) return
+        let full = false
+        for (const row of rows) {
+          if (!peer.sent.has(row.seq)) {
+            if (peer.sent.size >= this.options.window) {
+              full = true
+              break
+            }
+            this.sendDelivery(peer, row.seq, row.payload)
+          }
+          peer.cursor = row.seq
+        }
+        if (full) return
+        if (rows.length < page && !peer.again && peer.rewind === undefined) peer.behind = false
       }
     } catch (err) {
       this.log.error({ err }, 'im: reading an inbox failed')
       this.drop(peer, 1011, 'try again')
-      return
     }
-    if (isClosed(peer)) return
-    // what is no longer in the inbox was acknowledged (here or on another connection)
-    peer.sent = waiting
-    peer.state = 'live'
-    const live = peer.buffered.sort((a, b) => a.seq - b.seq)
-    peer.buffered = []
-    for (const delivery of live) this.deliverTo(peer, delivery)
   }
 
+  /** A delivery committed just now: out at once if the socket is caught up and has room, else from the inbox later. */
   private deliverTo(peer: Peer, delivery: Delivery): void {
-    if (peer.state === 'syncing') {
-      peer.buffered.push(delivery)
+    if (peer.state !== 'live' || peer.sent.has(delivery.seq)) return
+    if (!peer.behind && !peer.pumping && peer.sent.size < this.options.window) {
+      this.sendDelivery(peer, delivery.seq, delivery.payload)
       return
     }
-    if (peer.state !== 'live' || peer.sent.has(delivery.seq)) return
-    peer.sent.add(delivery.seq)
-    this.send(peer, deliverFrame(delivery.seq, delivery.payload))
+    if (delivery.seq <= peer.cursor) {
+      this.rewind(peer, delivery.seq - 1)
+      return
+    }
+    peer.behind = true
+    peer.again = true
+    this.pump(peer)
+  }
+
+  private sendDelivery(peer: Peer, seq: number, payload: string): void {
+    peer.sent.add(seq)
+    // a message earns its read receipt a free pass
+    if (payload.startsWith('{"ev":"msg"')) peer.credits += 1
+    this.send(peer, deliverFrame(seq, payload))
+  }
+
+  /** Acknowledged and committed: the window has room again. */
+  private acknowledged(account: string, seqs: number[]): void {
+    for (const peer of this.peers.get(account) ?? []) {
+      for (const seq of seqs) peer.sent.delete(seq)
+      this.pump(peer)
+    }
+  }
+
+  // ---- between processes -------------------------------------------------------------
+
+  private onNote(note: Note): void {
+    if (this.stopped) return
+    if (typeof note.s === 'string') {
+      // a note that comes late must not knock off a connection made after the one it tells of
+      const at = typeof note.t === 'number' ? note.t : Date.now()
+      for (const peer of [...(this.peers.get(note.s) ?? [])]) if (peer.since <= at) this.replace(peer)
+    }
+    if (!Array.isArray(note.d)) return
+    for (const entry of note.d) {
+      if (!Array.isArray(entry)) continue
+      const [account, seq] = entry
+      if (typeof account !== 'string' || !Number.isSafeInteger(seq) || !this.peers.has(account)) continue
+      let seqs = this.noted.get(account)
+      if (!seqs) this.noted.set(account, (seqs = []))
+      seqs.push(seq)
+    }
+    if (this.noted.size && !this.noteTimer) this.noteTimer = setImmediate(() => void this.readNoted())
+  }
+
+  /** Rows committed by another process: read once per account and delivered as if live. */
+  private async readNoted(): Promise<void> {
+    this.noteTimer = undefined
+    const noted = this.noted
+    this.noted = new Map()
+    for (const [account, seqs] of noted) {
+      const peers = this.peers.get(account)
+      if (!peers) continue
+      try {
+        const rows = await inboxRows(this.db, account, seqs)
+        for (const row of rows) for (const peer of this.peers.get(account) ?? []) this.deliverTo(peer, { account, seq: row.seq, payload: row.payload })
+      } catch (err) {
+        // the next look through the inbox finds them
+        this.log.warn({ err }, 'im: reading rows of another process failed')
+        for (const peer of peers) this.rewind(peer, 0)
+      }
+    }
+  }
+
+  /** Notes may have been missed while the listening connection was down: every socket reads its inbox again. */
+  private resumeAll(): void {
+    for (const peer of this.all) if (peer.state === 'live') this.rewind(peer, 0)
   }
 
   private send(peer: Peer, text: string): void {
@@ -330,6 +542,15 @@ export class ImHub {
     this.send(peer, JSON.stringify({ op: 'reply', id, ...answer }))
   }
 
+  /** A client broke the rules: cut, with one quiet line for the socket (a flood must not flood the log). */
+  private refuse(peer: Peer, code: number, reason: string): void {
+    if (!peer.logged) {
+      peer.logged = true
+      this.log.info({ account: peer.account || undefined, code }, `im: socket cut: ${reason}`)
+    }
+    this.drop(peer, code, reason)
+  }
+
   private drop(peer: Peer, code: number, reason: string): void {
     if (peer.state === 'closed') return
     this.forget(peer)
@@ -342,7 +563,6 @@ export class ImHub {
 
   private forget(peer: Peer): void {
     peer.state = 'closed'
-    peer.buffered = []
     this.all.delete(peer)
     const mine = this.peers.get(peer.account)
     if (mine) {
@@ -375,10 +595,12 @@ export class ImHub {
 
   private enqueue(job: Job): void {
     if (this.stopped) return
-    job.peer.queued += 1
-    if (job.peer.queued > this.options.maxQueued) {
-      this.drop(job.peer, 4008, 'too many requests')
-      return
+    if (job.counted) {
+      job.peer.queued += 1
+      if (job.peer.queued > this.options.maxQueued) {
+        this.refuse(job.peer, 4008, 'too many requests')
+        return
+      }
     }
     this.queue.push(job)
     if (!this.flushing) this.flushing = this.work()
@@ -392,7 +614,7 @@ export class ImHub {
         const batch = this.queue.splice(0, this.options.batchSize)
         const outcomes = await this.run(batch)
         batch.forEach((job, i) => {
-          job.peer.queued -= 1
+          if (job.counted) job.peer.queued -= 1
           try {
             this.publish(job.peer, outcomes[i])
           } catch (err) {
@@ -411,6 +633,7 @@ export class ImHub {
       return await this.db.transaction().execute(async (trx) => {
         const outcomes: Outcome[] = []
         for (const job of batch) outcomes.push(await this.apply(trx, job))
+        if (this.relay) await announceDeliveries(trx, this.dialect, this.relay.origin, outcomes.flatMap((o) => o.deliveries))
         return outcomes
       })
     } catch (err) {
@@ -428,6 +651,7 @@ export class ImHub {
 
   private publish(peer: Peer, outcome: Outcome): void {
     if (outcome.reply) this.send(peer, JSON.stringify(outcome.reply))
+    if (outcome.acked?.length) this.acknowledged(peer.account, outcome.acked)
     for (const delivery of outcome.deliveries) {
       for (const receiver of this.peers.get(delivery.account) ?? []) this.deliverTo(receiver, delivery)
     }
@@ -452,7 +676,7 @@ export class ImHub {
     if (frame.op === 'got') {
       const seqs = Array.isArray(frame.seqs) ? frame.seqs.filter((n: unknown) => Number.isSafeInteger(n) && (n as number) > 0).slice(0, 1000) : []
       await removeFromInbox(db, me, seqs)
-      return none()
+      return { deliveries: [], roster: [], acked: seqs }
     }
     const id = frame.id
     if (!isClientId(id)) return none()
@@ -594,8 +818,8 @@ function sessionLasts(s: { sessionCreated: number; sessionUsed: number }, now = 
 }
 
 /** The state may change while a query runs. */
-function isClosed(peer: Peer): boolean {
-  return peer.state === 'closed'
+function isLive(peer: Peer): boolean {
+  return peer.state === 'live'
 }
 
 function add(subscription: Subscription, side: 'to' | 'from'): Subscription {

@@ -19,6 +19,7 @@ export { imNameOf, userIdOfName } from './names'
 export const accessTokenLifetime = 24 * 60 * 60 * 1000
 const maxFrame = 64 * 1024
 const refused = '登录失败，请重新登录'
+const cutSockets = new WeakSet<object>()
 
 function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest()
@@ -36,11 +37,24 @@ export interface ImServiceOptions extends HubOptions {
 export function imService(config: Config, store: Store, options: ImServiceOptions = {}): FastifyPluginAsync {
   return async (app) => {
     const db = imDb(store.db)
-    const hub = new ImHub(db, app.log, options)
+    const hub = new ImHub(db, app.log, options, { dialect: store.dialect, databaseUrl: config.databaseUrl })
     options.onHub?.(hub)
 
     if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formbody, { bodyLimit: 16 * 1024 })
-    if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: maxFrame } })
+    if (!app.hasDecorator('websocketServer')) {
+      await app.register(websocket, {
+        options: { maxPayload: maxFrame },
+        // A frame over the limit or a broken one is the client's fault: one quiet line, no stack.
+        errorHandler(error, socket, request) {
+          const code = (error as NodeJS.ErrnoException).code
+          if (!cutSockets.has(socket)) {
+            cutSockets.add(socket)
+            request.log.info({ code }, `im: socket cut: ${error.message}`)
+          }
+          socket.terminate()
+        },
+      })
+    }
     app.setErrorHandler((err, request, reply) => reply.code(200).send(envelopeForError(err, request.log)))
 
     app.addHook('onReady', async () => hub.start())

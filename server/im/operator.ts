@@ -1,9 +1,11 @@
 // The operator's group commands. They work on the database directly (the command line runs in
-// a process of its own); members who are connected hear of the change at their next ping, the
-// others when they connect.
+// a process of its own). On PostgreSQL the server processes hear of each change at its commit
+// and pass it on at once; on SQLite a connected member hears of it at his next ping, the others
+// when they connect.
 import type { Store } from '../db/index'
 import { OperatorError } from '../operator/commands'
 import { servicePresence } from './events'
+import { announceDeliveries } from './relay'
 import { groupIdOf, imNameOf } from './names'
 import { addMember, deleteGroup, ensureAccount, findGroup, imDb, insertGroup, joinedGroups, membersOf, removeMember, type ImDb } from './repo'
 
@@ -37,7 +39,7 @@ export async function createGroup(store: Store, name: string, owner: string, mem
   return db.transaction().execute(async (trx) => {
     const id = await insertGroup(trx, title, ownerName)
     for (const n of names) await addMember(trx, id, n)
-    await servicePresence(trx, names, { type: 'direct_joined', from: String(id), gid: String(id), status: title })
+    await announceDeliveries(trx, store.dialect, 'operator', await servicePresence(trx, names, { type: 'direct_joined', from: String(id), gid: String(id), status: title }))
     return id
   })
 }
@@ -51,7 +53,7 @@ export async function addMembers(store: Store, groupId: string, members: string[
   return db.transaction().execute(async (trx) => {
     const added: string[] = []
     for (const n of names) if (await addMember(trx, found.id, n)) added.push(n)
-    await servicePresence(trx, added, { type: 'direct_joined', from: String(found.id), gid: String(found.id), status: found.name })
+    await announceDeliveries(trx, store.dialect, 'operator', await servicePresence(trx, added, { type: 'direct_joined', from: String(found.id), gid: String(found.id), status: found.name }))
     return added
   })
 }
@@ -64,7 +66,7 @@ export async function removeMembers(store: Store, groupId: string, members: stri
   return db.transaction().execute(async (trx) => {
     const removed: string[] = []
     for (const n of names) if (await removeMember(trx, found.id, n)) removed.push(n)
-    await servicePresence(trx, removed, { type: 'removedFromGroup', from: String(found.id), gid: String(found.id), status: found.name })
+    await announceDeliveries(trx, store.dialect, 'operator', await servicePresence(trx, removed, { type: 'removedFromGroup', from: String(found.id), gid: String(found.id), status: found.name }))
     return removed
   })
 }
@@ -75,7 +77,7 @@ export async function dissolveGroup(store: Store, groupId: string): Promise<void
   const found = await group(db, groupId)
   await db.transaction().execute(async (trx) => {
     const members = await membersOf(trx, found.id)
-    await servicePresence(trx, members, { type: 'deleteGroupChat', from: String(found.id), gid: String(found.id), status: found.name })
+    await announceDeliveries(trx, store.dialect, 'operator', await servicePresence(trx, members, { type: 'deleteGroupChat', from: String(found.id), gid: String(found.id), status: found.name }))
     await deleteGroup(trx, found.id)
   })
 }

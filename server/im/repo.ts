@@ -271,6 +271,26 @@ export async function inboxAfter(db: ImDb, account: string, afterSeq: number, li
     .execute()
 }
 
+/** Those of the rows named that still wait in the account's inbox, in order. */
+export async function inboxRows(db: ImDb, account: string, seqs: number[]): Promise<Array<{ seq: number; payload: string }>> {
+  if (!seqs.length) return []
+  return db
+    .selectFrom('im_inbox')
+    .innerJoin('im_events', 'im_events.seq', 'im_inbox.seq')
+    .select(['im_inbox.seq', 'im_events.payload'])
+    .where('im_inbox.account', '=', account)
+    .where('im_inbox.seq', 'in', seqs)
+    .orderBy('im_inbox.seq')
+    .execute()
+}
+
+/** Which of the seqs are still in the account's inbox (not acknowledged anywhere). */
+export async function stillWaiting(db: ImDb, account: string, seqs: number[]): Promise<Set<number>> {
+  if (!seqs.length) return new Set()
+  const rows = await db.selectFrom('im_inbox').select('seq').where('account', '=', account).where('seq', 'in', seqs).execute()
+  return new Set(rows.map((r) => Number(r.seq)))
+}
+
 export async function removeFromInbox(db: ImDb, account: string, seqs: number[]): Promise<void> {
   if (!seqs.length) return
   await db.deleteFrom('im_inbox').where('account', '=', account).where('seq', 'in', seqs).execute()

@@ -89,8 +89,12 @@ export interface JoinedGroup {
   groupname: string
 }
 
-/** "open_failed" and "auth_failed" come from open; "socket_error" is a lost network. */
-export type ImErrorType = 'open_failed' | 'auth_failed' | 'socket_error' | 'not_open' | 'rejected' | 'timeout'
+/**
+ * "open_failed" and "auth_failed" come from open; "socket_error" is a lost network;
+ * "conflict": the same user signed in on another device, which ended this connection
+ * (one connection per user; it is not opened again by itself).
+ */
+export type ImErrorType = 'open_failed' | 'auth_failed' | 'socket_error' | 'conflict' | 'not_open' | 'rejected' | 'timeout'
 
 export interface ImError {
   type: ImErrorType
@@ -197,7 +201,14 @@ interface Pending {
 }
 
 const OPEN = 1
-const RECENT = 2000
+/**
+ * Deliveries remembered, so that one given again (its acknowledgement was lost in a cut) is
+ * neither shown nor receipted twice. The service never has more than 500 out unacknowledged
+ * and never gives again what was acknowledged, so this covers every repeat it can send.
+ */
+const RECENT = 5000
+/** the close code of a connection replaced by a sign-in elsewhere */
+const REPLACED = 4009
 
 export class ImClient {
   private listeners: ImListeners = {}
@@ -389,6 +400,10 @@ export class ImClient {
     }
     socket.onclose = (event: { code: number; reason?: string }) => {
       if (generation !== this.generation) return
+      if (event.code === REPLACED) {
+        this.replaced()
+        return
+      }
       if (event.code === 4001) {
         // the service refused the token: an expired one is traded again, a refused sign-in ends here
         this.accessToken = ''
@@ -423,7 +438,16 @@ export class ImClient {
         // the service ended the sign-in: the app session behind it is over
         if (generation === this.generation) this.finish(true)
         return
+      case 'replaced':
+        if (generation === this.generation) this.replaced()
+        return
     }
+  }
+
+  /** Signed in on another device: said once, and over without reconnecting (it would only knock that one off). */
+  private replaced(): void {
+    this.emit('error', { type: 'conflict', message: '账号已在其他设备登录' })
+    this.finish(true)
   }
 
   private ready(): void {

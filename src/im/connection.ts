@@ -12,6 +12,8 @@ import { resetMessageStore, storeReceived } from './store'
 import { countUnread } from './unread'
 
 export const LOGIN = 'pages/login/login'
+/** What the user reads when his chat was taken over by a sign-in on another device. */
+export const REPLACED_TEXT = '您的账号已在其他设备登录，本机聊天已下线。如需在本机继续聊天，请重新登录；如非本人操作，请及时修改密码。'
 const CHAT_TAB = 'pages/chat/chat'
 
 /** `conn` of globalData: the handle every caller opens the connection through. */
@@ -176,6 +178,10 @@ function onError(error: ImError): void {
     case 'socket_error':
       ui.toast({ title: '网络已断开', icon: 'none', duration: 2000, mask: false })
       fire('em.error.sendMsgErr', error)
+      return
+    case 'conflict':
+      // the closed report follows and takes the user to the login screen; this says why
+      void ui.modal({ title: '下线通知', content: REPLACED_TEXT, showCancel: false, confirmText: '知道了' })
       return
   }
 }

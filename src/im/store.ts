@@ -13,9 +13,9 @@ import { timeText } from './time'
 export type StoreKind = MessageKind | 'INFORM'
 
 export interface StoredBody {
-  /** "txt", "emoji", "img", "audio", "video" or "file" */
+  /** "txt", "emoji", "img", "audio", "video", "file" or "cmd" */
   type: string
-  /** "txt" and "emoji": the parts; the others: the address */
+  /** "txt" and "emoji": the parts; "cmd": its action; the others: the address */
   data: EmojiPart[] | string
   /** extra fields; `msg_extension` marks a conference invitation */
   ext: Record<string, unknown>
@@ -59,8 +59,8 @@ export function emojiParts(data: unknown): EmojiPart[] {
   })
 }
 
-/** The `msg` of a stored record; a command has none (it carries an action, not something to show). */
-export function bodyOf(message: Pick<ImMessage, 'kind' | 'data' | 'url' | 'width' | 'height' | 'length' | 'filename' | 'size' | 'ext'>): StoredBody | undefined {
+/** The `msg` of a stored record; a command keeps its action. */
+export function bodyOf(message: Pick<ImMessage, 'kind' | 'data' | 'url' | 'width' | 'height' | 'length' | 'filename' | 'size' | 'ext' | 'action'>): StoredBody | undefined {
   const ext = message.ext && typeof message.ext === 'object' ? { ...message.ext } : {}
   const url = typeof message.url === 'string' ? message.url : ''
   switch (message.kind) {
@@ -76,6 +76,8 @@ export function bodyOf(message: Pick<ImMessage, 'kind' | 'data' | 'url' | 'width
       return { type: 'video', data: url, ext, ...numbers(message, 'length') }
     case 'file':
       return { type: 'file', data: url, ext, ...numbers(message, 'size'), ...(typeof message.filename === 'string' ? { filename: message.filename } : {}) }
+    case 'cmd':
+      return { type: 'cmd', data: typeof message.action === 'string' ? message.action : '', ext }
     default:
       return undefined
   }
@@ -117,7 +119,7 @@ function keep(record: StoredMessage, kind: StoreKind, key: string, shownKey?: st
 /**
  * Keeps a received message (or, with the kind "INFORM", a friend request or group
  * invitation) and tells the subscribers of "newChatMsg". Answers the record kept, or
- * undefined when nothing was kept (a repeat, a command, no signed-in user).
+ * undefined when nothing was kept (a repeat, no signed-in user).
  */
 export function storeReceived(message: ImMessage | Presence, kind: StoreKind): StoredMessage | undefined {
   if (kind === 'INFORM') {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import '@/im/install'
 import { chat, chatOpenOptions, fire, imClient, subscribe, useClientFactory, type StoredMessage } from '@/im'
+import { REPLACED_TEXT } from '@/im/connection'
 import { globalData } from '@/core/globals'
 import { signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../harness'
 import { drain, FakeIm } from './fake-im'
@@ -107,7 +108,7 @@ describe('message intake', () => {
     ['audio', { url: '/oss/a.amr', length: 3 }, 1],
     ['video', { url: '/oss/v.mp4' }, 1],
     ['file', { url: '/oss/f.pdf', filename: 'f.pdf' }, 1],
-    ['cmd', { action: 'refresh' }, 0],
+    ['cmd', { action: 'refresh' }, 1],
   ])('a %s message is kept as its kind says, counted and receipted', async (kind, body, kept) => {
     await signedInApp()
     im.message({ id: 'k-1', kind, body })
@@ -271,6 +272,25 @@ describe('connection reports', () => {
     expect(app.toolkit.toasts.at(-1)).toEqual({ title: '网络已断开', icon: 'none', duration: 2000, mask: false })
     expect(chat().conn.closed).toBe(true)
     expect(im.socket.closedByClient || im.socket.readyState === 3).toBe(true)
+  })
+
+  it.each([
+    ['the notice and then the close', true],
+    ['the close alone', false],
+  ])('a sign-in on another device ends the connection (%s): the user is told why, lands on login, and nothing reconnects', async (_what, notice) => {
+    await signedInApp()
+    const socket = im.socket
+    if (notice) socket.push({ op: 'replaced' })
+    socket.drop(4009)
+    await app.wait(10 * 60_000)
+    await settle()
+
+    expect(app.toolkit.modals).toEqual([{ title: '下线通知', content: REPLACED_TEXT, showCancel: false, confirmText: '知道了' }])
+    expect(app.screen()).toBe('pages/login/login')
+    expect(chat().conn.closed).toBe(true)
+    expect(app.toolkit.toasts.map((t) => t.title)).not.toContain('重连中...')
+    expect(im.sockets).toHaveLength(1)
+    expect(im.signIns).toHaveLength(1)
   })
 
   it('opening while the login screen is on top asks to replace it with the chat tab, which the stack refuses', async () => {

@@ -42,17 +42,21 @@ describe('message store', () => {
     ['audio', { url: '/oss/a.amr', length: 4 }, { type: 'audio', data: '/oss/a.amr', length: 4, ext: {} }],
     ['video', { url: '/oss/v.mp4' }, { type: 'video', data: '/oss/v.mp4', ext: {} }],
     ['file', { url: '/oss/f.pdf', filename: '证书.pdf', size: 1200 }, { type: 'file', data: '/oss/f.pdf', filename: '证书.pdf', size: 1200, ext: {} }],
+    ['cmd', { action: 'refresh' }, { type: 'cmd', data: 'refresh', ext: {} }],
   ] as const)('keeps a %s message with its body', (kind, body, msg) => {
     const record = storeReceived(received({ kind, data: undefined, ...(body as Partial<ImMessage>) }), kind)
     expect(record?.msg).toEqual(msg)
     expect(fakes.storage.snapshot().lumbra8Lumbra7).toHaveLength(1)
   })
 
-  it('a group message goes to the group id; a command is not kept', () => {
+  it('a group message goes to the group id, a group command too', () => {
     storeReceived(received({ type: 'groupchat', to: '31', id: 'g1' }), 'txt')
-    storeReceived(received({ kind: 'cmd', action: 'refresh', id: 'c1' }), 'cmd')
+    storeReceived(received({ type: 'groupchat', to: '31', kind: 'cmd', action: 'refresh', id: 'c1' }), 'cmd')
     const stored = fakes.storage.snapshot()
-    expect(stored['31Lumbra7']).toMatchObject([{ mid: 'g1', chatType: 'groupchat', username: 'lumbra8', info: { to: '31' } }])
+    expect(stored['31Lumbra7']).toMatchObject([
+      { mid: 'g1', chatType: 'groupchat', username: 'lumbra8', info: { to: '31' } },
+      { mid: 'c1', chatType: 'groupchat', msg: { type: 'cmd', data: 'refresh' } },
+    ])
     expect(stored.lumbra8Lumbra7).toBeUndefined()
   })
 

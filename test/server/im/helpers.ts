@@ -19,6 +19,8 @@ export const imPassword = 'the-shared-im-password'
 
 export interface ImTestServer {
   config: Config
+  /** the PostgreSQL database in use, or "" on SQLite */
+  databaseUrl: string
   store: Store
   app: FastifyInstance
   hub: ImHub
@@ -28,16 +30,23 @@ export interface ImTestServer {
   close(): Promise<void>
 }
 
+export interface ServerSetup {
+  /** a PostgreSQL database made by another test server: a second process on the same data */
+  databaseUrl?: string
+  /** where the log lines go (info and up); none without it */
+  log?: NodeJS.WritableStream
+}
+
 /**
  * SQLite in a temporary directory, or, when TEST_DATABASE_URL names a PostgreSQL server, a
  * fresh database there, dropped afterwards.
  */
-export async function imServer(options: ImServiceOptions = {}): Promise<ImTestServer> {
+export async function imServer(options: ImServiceOptions = {}, setup: ServerSetup = {}): Promise<ImTestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-im-'))
   const admin = process.env.TEST_DATABASE_URL
-  let databaseUrl = ''
+  let databaseUrl = setup.databaseUrl ?? ''
   let dropDatabase = async () => {}
-  if (admin) {
+  if (admin && !setup.databaseUrl) {
     const name = `tessary_im_${randomBytes(6).toString('hex')}`
     const run = async (sql: string) => {
       const client = new pg.Client({ connectionString: admin })
@@ -53,7 +62,7 @@ export async function imServer(options: ImServiceOptions = {}): Promise<ImTestSe
   }
   const config = loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, IM_PASSWORD: imPassword, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://tessary.test', TESSARY_WEB: path.join(dataDir, 'none') })
   const store = await openStore(config)
-  const app = Fastify({ logger: false })
+  const app = Fastify({ logger: setup.log ? { level: 'info', stream: setup.log } : false })
   let hub: ImHub | undefined
   await app.register(imService(config, store, { ...options, onHub: (h) => (hub = h) }))
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -62,6 +71,7 @@ export async function imServer(options: ImServiceOptions = {}): Promise<ImTestSe
   const base = `http://127.0.0.1:${port}`
   return {
     config,
+    databaseUrl,
     store,
     app,
     hub: hub!,

@@ -45,7 +45,7 @@ describe('messages between two connected users', () => {
     expect(receipt).toMatchObject({ mid: id, from: bob.name, to: alice.name })
   })
 
-  it('every kind is delivered with its body; a command is heard but not kept', async () => {
+  it('every kind is delivered with its body and kept, a command too', async () => {
     const phone = await startChatApp(server, bob)
     const a = await connect(server, alice)
     await a.client.send({ to: bob.name, kind: 'emoji', data: [{ type: 'txt', data: '好' }, { type: 'emoji', data: 'ee_2.png' }] })
@@ -63,7 +63,9 @@ describe('messages between two connected users', () => {
       { type: 'audio', data: '/oss/a.amr', length: 5, ext: {} },
       { type: 'video', data: '/oss/v.mp4', length: 9, ext: {} },
       { type: 'file', data: '/oss/f.pdf', filename: '鉴定书.pdf', size: 2048, ext: {} },
+      { type: 'cmd', data: 'refresh', ext: {} },
     ])
+    await until(() => chat().unReadMessageNum === 6, 5000, 'six unread')
   })
 
   it('bodies the app could not show, or could be harmed by, are refused', async () => {
@@ -176,14 +178,35 @@ describe('storage of what cannot be delivered', () => {
     raw.ws.close()
   })
 
-  it('a message goes to every open connection of the receiver', async () => {
-    const b1 = await connect(server, bob)
-    const b2 = await connect(server, bob)
+  it('one connection per user: each new sign-in replaces the one before, which is told why and stays away', async () => {
+    const phones = [await connect(server, bob)]
+    for (let i = 1; i < 4; i++) {
+      phones.push(await connect(server, bob))
+      await phones[i - 1].next('closed')
+    }
+    await pause(300)
+    expect(server.hub.connections(bob.name)).toBe(1)
+    for (const old of phones.slice(0, -1)) {
+      expect(old.events.map((e) => e.name)).toEqual(['opened', 'error', 'closed'])
+      expect(old.of('error')[0]).toMatchObject({ type: 'conflict' })
+    }
+    // four sign-ins in all, no client came back by itself
+    expect(await server.store.db.selectFrom('im_access_tokens' as any).selectAll().execute()).toHaveLength(4)
+
     const a = await connect(server, alice)
-    await a.client.send({ to: bob.name, kind: 'txt', data: '两台手机' })
-    const [[one], [two]] = await Promise.all([b1.next('text'), b2.next('text')])
-    expect(one.data).toBe('两台手机')
-    expect(two.id).toBe(one.id)
+    await a.client.send({ to: bob.name, kind: 'txt', data: '换了手机' })
+    expect((await phones[3].next('text'))[0].data).toBe('换了手机')
+  })
+
+  it('eleven devices signing in at once settle on one connection, without a loop of reconnections', async () => {
+    const phones = Array.from({ length: 11 }, () => recorded(nodeClient(server)))
+    for (const phone of phones) phone.client.open(openOptions(server, bob))
+    await until(() => phones.filter((p) => p.of('closed').length === 1).length === 10, 10_000, 'ten to be replaced')
+    await pause(500)
+    expect(server.hub.connections(bob.name)).toBe(1)
+    expect(phones.filter((p) => p.client.isOpened())).toHaveLength(1)
+    expect(phones.flatMap((p) => p.of('reconnecting'))).toEqual([])
+    expect(await server.store.db.selectFrom('im_access_tokens' as any).selectAll().execute()).toHaveLength(11)
   })
 
   it('a message sent during a lost connection goes out after the reconnection', async () => {

@@ -8,7 +8,7 @@ let alice: TestUser
 let bob: TestUser
 
 beforeEach(async () => {
-  server = await imServer()
+  server = await imServer({ checkInterval: 50 })
   alice = await makeUser(server)
   bob = await makeUser(server)
 })

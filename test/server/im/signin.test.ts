@@ -10,7 +10,7 @@ let alice: TestUser
 let bob: TestUser
 
 beforeEach(async () => {
-  server = await imServer({ authTimeout: 300 })
+  server = await imServer({ authTimeout: 300, checkInterval: 50 })
   alice = await makeUser(server)
   bob = await makeUser(server)
 })
