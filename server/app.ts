@@ -13,6 +13,7 @@ import { maxPictureBytes } from './images'
 import { antiqueRoutes } from './routes/antique'
 import { commonRoutes } from './routes/common'
 import { objectStoreRoutes } from './routes/objectstore'
+import { personalRoutes } from './routes/personal'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
@@ -47,6 +48,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     const kit: RouteKit = { requireUser: requireUser(db) }
     await app.register(commonRoutes(config, db, kit))
     await app.register(userRoutes(config, db, kit))
+    await app.register(personalRoutes(config, db, kit))
     await app.register(smsRoutes(config, db, kit))
     await app.register(antiqueRoutes(config, db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
