@@ -181,6 +181,8 @@ describe.skipIf(!haveBrowser)('the personal tab', () => {
     await page.locator('.van-nav-bar__left').click()
     await onScreen(page, 'pages/personal/personal')
     const secondToken = (await stored(page)).token
+    // the second sign-in opened a connection of its own
+    await expect.poll(() => sockets.filter((s) => !s.isClosed()).length).toBe(1)
     await front(page).getByText('退出登录').click()
     await onScreen(page, 'pages/login/login')
     await expect.poll(() => sockets.every((s) => s.isClosed())).toBe(true)

@@ -70,11 +70,15 @@ export function logout(): void {
   void request('/user/logout')
   // closed on purpose: no closed report, and nothing left that a reopen could sign in with
   imClient().close()
-  const conn = chat().conn
-  if (conn) {
-    conn.curOpenOpt = {}
-    conn.closed = false
+  const globals = chat()
+  if (globals.conn) {
+    globals.conn.curOpenOpt = {}
+    globals.conn.closed = false
   }
+  // what the connection gathered in memory was for this user alone
+  globals.unReadMessageNum = 0
+  globals.saveFriendList = []
+  globals.saveGroupInvitedList = []
   storage.remove(KEYS.userinfo)
   void nav.relaunch(LOGIN_SCREEN)
 }

@@ -213,6 +213,8 @@ describe('logout', () => {
     const keys = app.storage.keys().filter((k) => k !== 'userinfo').sort()
     // a drop reported earlier would have the next show reopen the old user's connection
     chat().conn.closed = true
+    const request = { type: 'subscribe', from: 'lumbra8', to: 'lumbra7', status: '' } as const
+    Object.assign(chat(), { unReadMessageNum: 3, saveFriendList: [request], saveGroupInvitedList: [request] })
 
     await app.tap('退出登录')
     expect(app.server.to('/user/logout')).toHaveLength(1)
@@ -224,6 +226,7 @@ describe('logout', () => {
     chat().conn.reopen()
     await drain()
     expect(im.sockets).toHaveLength(1)
+    expect([chat().unReadMessageNum, chat().saveFriendList, chat().saveGroupInvitedList]).toEqual([0, [], []])
   })
 
   it('signs out on the phone even when the server cannot be reached', async () => {
