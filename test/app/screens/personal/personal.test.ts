@@ -200,6 +200,17 @@ describe('the cache', () => {
     expect(app.top().querySelector('.entry__value')!.textContent).toBe('0B')
     expect(app.storage.keys().sort()).toEqual(keys)
   })
+
+  it('on Android a cache of plain files goes without a report, and the size is still counted again', async () => {
+    app = await openPersonal({ before: (f) => void f.cache.fill({ name: 'a.tmp', bytes: 4096 }) })
+    expect(app.top().querySelector('.entry__value')!.textContent).toBe('4.00KB')
+    await app.tap('清除缓存')
+    await app.tap('确定')
+    await app.wait(600)
+    expect(app.cache.clears).toBe(1)
+    expect(app.toolkit.toasts.filter((t) => t.title === '缓存清理完成')).toEqual([])
+    expect(app.top().querySelector('.entry__value')!.textContent).toBe('0B')
+  })
 })
 
 describe('logout', () => {
