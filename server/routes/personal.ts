@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { absoluteAddress } from '../addresses'
+import { absoluteAddress, defaultAvatar } from '../addresses'
 import { hashToken, signedIn } from '../auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
@@ -36,7 +36,9 @@ export function personalRoutes(config: Config, db: Db, kit: RouteKit) {
   /** The avatar as stored: the one he has, or a picture he uploaded to our store himself. */
   async function avatarToStore(userId: number, current: string, given: string): Promise<string> {
     if (!given) throw new ApiError(0, '请上传头像')
-    if (given === current || given === absoluteAddress(config, current)) return current
+    // the one he has, as the sign-in answered it (the default picture when he never chose one)
+    const kept = current || defaultAvatar
+    if (given === kept || given === absoluteAddress(config, kept)) return kept
     const key = keyOfOwnUrl(config, given)
     if (!key || (await objectUploader(db, key)) !== userId) throw new ApiError(0, '头像图片无效，请重新上传')
     return `/oss/${key}`

@@ -78,6 +78,15 @@ describe('/user/update_filed_values', () => {
     expect(body.data.userinfo).toMatchObject({ username: '乙', avatar: first.body.data.userinfo.avatar })
   })
 
+  it('keeps the default picture of a user who never chose one', async () => {
+    const { user, token } = await signedInUser({ avatar: '' })
+    const signIn = await post(app, '/user/login', { account: user.mobile, password: user.password })
+    const shown = signIn.body.data.userinfo.avatar
+    expect(shown).toBe('http://tessary.test/site/avatar.png')
+    const { body } = await post(app, '/user/update_filed_values', { avatar: shown, username: '丙' }, token)
+    expect(body.data.userinfo).toMatchObject({ username: '丙', avatar: shown })
+  })
+
   it.each([
     { what: 'an empty name', username: '   ', msg: '请输入姓名' },
     { what: 'eleven characters', username: '一二三四五六七八九十壹', msg: '姓名最多10个字' },
