@@ -55,6 +55,10 @@ describe('the personal tab', () => {
       expect(app.session.router.top!.query).toEqual(query)
       // a screen still to come says so instead of standing blank
       expect(app.text()).toContain('此功能即将推出')
+      // and its back arrow leads home
+      app.top().querySelector<HTMLElement>('.commtitle__back')!.click()
+      await app.flush()
+      expect(app.screen()).toBe('pages/personal/personal')
     }
   })
 
