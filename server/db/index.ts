@@ -10,6 +10,7 @@ import { im } from './migrations/0002_im'
 import { sms } from './migrations/0003_sms'
 import { pieces } from './migrations/0004_pieces'
 import { signinLimits } from './migrations/0005_signin_limits'
+import { releases } from './migrations/0008_releases'
 import { seed } from './seed'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -33,6 +34,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0003_sms': sms(dialect),
         '0004_pieces': pieces(dialect),
         '0005_signin_limits': signinLimits(dialect),
+        '0008_releases': releases(dialect),
       }
     },
   }

@@ -1,4 +1,5 @@
 import { imCommands } from '../im/operator'
+import { releaseCommands } from './releases'
 import { setImportQuota } from '../db/catalog'
 import type { Store } from '../db/index'
 import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settings'
@@ -158,6 +159,7 @@ export const commands: Record<string, Command> = {
 
 // the chat service keeps its own commands beside the service
 Object.assign(commands, imCommands)
+Object.assign(commands, releaseCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { findUserByMobile } from '../db/users'
-import { field, ok, postForm, type Field, type RouteKit } from '../http'
+import { ApiError, field, ok, postForm, type Field, type RouteKit } from '../http'
 import { perAddressHour } from '../signin-limits'
 import { checkMobile, createSmsSender, issueCode, smsEvents, type SmsEvent } from '../sms'
+import { mobileInUse } from './personal'
 
 const event: Field<SmsEvent> = { schema: { type: 'string', enum: [...smsEvents] }, required: true }
 
@@ -20,6 +21,8 @@ export function smsRoutes(config: Config, db: Db, kit: RouteKit) {
 
     postForm(app, kit, '/sms/send', { auth: false, body: { mobile: field.text({ max: 32 }), event } }, async (request, body) => {
       checkMobile(body.mobile)
+      // A move to a number that is someone else's account cannot succeed: say so before a code goes out.
+      if (body.event === 'changemobile' && (await findUserByMobile(db, body.mobile))) throw new ApiError(0, mobileInUse)
       // Registration and a change of number send to any number: their own step says whether it is taken,
       // and only to whoever holds the phone.
       const deliver = !forMembers.has(body.event) || (await findUserByMobile(db, body.mobile)) !== undefined

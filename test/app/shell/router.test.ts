@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, reactive, type App } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import Shell from '@/runtime/view/Shell.vue'
@@ -57,6 +57,12 @@ async function settle(router: { settled(): Promise<void> }) {
 afterEach(() => {
   app?.unmount()
   document.body.innerHTML = ''
+})
+// Vant measures its bars again up to 300 ms after they mount, on timers that unmounting does not
+// clear; the file's window must outlive them.
+afterAll(async () => {
+  vi.useRealTimers()
+  await new Promise<void>((resolve) => setTimeout(resolve, 400))
 })
 
 const table = [
