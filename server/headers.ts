@@ -13,6 +13,7 @@ export const compressThreshold = 1024
  * from our own origin (Vant sets inline styles, so those stay allowed); pictures
  * from our origin, plus data: and blob: for the previews of photos being picked;
  * requests and the IM socket go to our origin or the configured public address.
+ * Nothing the policy names is a third party.
  */
 export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record<string, string[]> {
   const publicOrigin = new URL(config.publicUrl).origin
@@ -25,7 +26,8 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record
     'img-src': [...ours, 'data:', 'blob:'],
     'media-src': [...ours, 'blob:'],
     'font-src': ["'self'"],
-    'connect-src': [...ours, socketOrigin],
+    // a picked photo is read back from its blob: (or data:) address before it is uploaded
+    'connect-src': [...ours, socketOrigin, 'blob:', 'data:'],
     'frame-src': ours,
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
