@@ -70,7 +70,8 @@ function fieldsOf(options: RequestOptions): Record<string, string> {
 export function shareShellCategories(http: Http): Http {
   let kept: { token: string; at: number; answer: Promise<HttpResult<unknown>> } | undefined
   return {
-    ...http,
+    upload: (options) => http.upload(options),
+    download: (options) => http.download(options),
     request<T>(options: RequestOptions): Promise<HttpResult<T>> {
       if (options.method === 'GET' || !new URL(options.url, 'http://app.invalid').pathname.endsWith('/antique/category')) {
         return http.request<T>(options)
