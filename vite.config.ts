@@ -41,7 +41,8 @@ function vantStylePerComponent(): Plugin {
         }
       }
       if (!styles.size) return null
-      return { code: code + '\n' + [...styles].map((s) => `import ${JSON.stringify(s)};`).join('\n'), map: null }
+      // ahead of the module's own styles, so that a screen's rules still come after Vant's, as they did
+      return { code: [...styles].map((s) => `import ${JSON.stringify(s)};`).join('\n') + '\n' + code, map: null }
     },
   }
 }
