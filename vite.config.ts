@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const vantRoot = fileURLToPath(new URL('./node_modules/vant/', import.meta.url))
@@ -63,7 +64,9 @@ function vantIconFontAsFile(): Plugin {
         mkdirSync(cacheDir, { recursive: true })
         const file = cacheDir + 'vant-icon.woff2'
         writeFileSync(file, Buffer.from(base64, 'base64'))
-        return `src:url(${JSON.stringify(file)}) format("woff2")`
+        // relative to the stylesheet, which both the dev server and the build resolve
+        const relative = path.relative(path.dirname(id.split('?')[0]), file).split(path.sep).join('/')
+        return `src:url(${JSON.stringify(relative)}) format("woff2")`
       })
     },
   }
