@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, reactive, type App } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import Shell from '@/runtime/view/Shell.vue'
@@ -58,6 +58,10 @@ afterEach(() => {
   app?.unmount()
   document.body.innerHTML = ''
 })
+
+// Vant's tab and title bars measure themselves up to 300 ms after they are mounted, on timers
+// of their own that no unmount clears; they must fire while this file's window still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 
 const table = [
   screen('pages/home/home', { tab: 0, exit: true }),
