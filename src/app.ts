@@ -65,7 +65,8 @@ function fieldsOf(options: RequestOptions): Record<string, string> {
  * the user's own pieces, and a moment later the home feed asks the very same
  * thing for its strip. The shell's answer, in flight or just arrived, is handed
  * to the feed's first such question with the same token instead of asking the
- * server twice; every later question goes to the server as usual.
+ * server twice; every later question goes to the server as usual, and so does
+ * the feed's when the shell's request got no answer.
  */
 export function shareShellCategories(http: Http): Http {
   let kept: { token: string; at: number; answer: Promise<HttpResult<unknown>> } | undefined
@@ -88,7 +89,10 @@ export function shareShellCategories(http: Http): Http {
       if (kept && names === 'is_shop,shop_id' && fields.shop_id === '0' && fields.is_shop === '0') {
         const share = kept
         kept = undefined
-        if (share.token === token && Date.now() - share.at <= CATEGORY_SHARE_MS) return share.answer as Promise<HttpResult<T>>
+        if (share.token === token && Date.now() - share.at <= CATEGORY_SHARE_MS) {
+          // a lost answer is not passed on: the feed asks for itself then
+          return share.answer.then((result) => (result.ok ? (result as HttpResult<T>) : http.request<T>(options)))
+        }
       }
       return http.request<T>(options)
     },

@@ -189,11 +189,12 @@ describe('sharing the shell\'s category answer', () => {
   const shell = (token: string): RequestOptions => ({ url, method: 'POST', data: { shop_id: 0 }, header: { token } })
   const feed = (token: string, isShop = 0): RequestOptions => ({ url, method: 'POST', data: { shop_id: 0, is_shop: isShop }, header: { token } })
 
-  function counting() {
+  function counting(lost = 0) {
     const sent: RequestOptions[] = []
     const http = {
       request: async (options: RequestOptions) => {
         sent.push(options)
+        if (sent.length <= lost) return { ok: false, errMsg: '请求超时' }
         return { ok: true, status: 200, data: { code: 1, msg: '', data: { list: [], n: sent.length } } }
       },
     } as unknown as Http
@@ -217,6 +218,14 @@ describe('sharing the shell\'s category answer', () => {
     expect(sent).toHaveLength(expectedSent)
     // a shared answer is the very answer of the shell's question
     if (expectedSent < calls.length) expect(answers[1]).toBe(answers[0])
+  })
+
+  it('a reload that got no answer is not passed on: the feed asks for itself', async () => {
+    const { sent, http } = counting(1)
+    expect((await http.request(shell('a'))).ok).toBe(false)
+    const answer = await http.request(feed('a'))
+    expect(sent).toHaveLength(2)
+    expect(answer.ok).toBe(true)
   })
 })
 
