@@ -176,6 +176,8 @@ async function measureFeed(url: string, userinfo: Record<string, unknown>) {
       images: traffic.bytes('Picture'),
       pictureCount: traffic.count('Picture'),
       ownImages: traffic.bytes('Image'),
+      scriptBytes: traffic.bytes('Script'),
+      styleBytes: traffic.bytes('Stylesheet'),
       scripts: traffic.done.filter((d) => d.type === 'Script').map((d) => d.url),
       styles: traffic.done.filter((d) => d.type === 'Stylesheet').map((d) => d.url),
     }
@@ -275,6 +277,7 @@ export default async function run() {
     const feed = await measureFeed(url, userinfo)
     const js = feed.first.scripts.reduce((sum, u) => sum + gzipOf(u), 0)
     const css = feed.first.styles.reduce((sum, u) => sum + gzipOf(u), 0)
+    console.log(`feed: first screen sent ${kb(feed.first.scriptBytes)} of JS and ${kb(feed.first.styleBytes)} of CSS on the wire (br, headers included)`)
     console.log(
       `feed: ${feed.pages} pages asked, ${feed.received} of ${pieceCount} pieces received, ${feed.imageCount} pictures loaded, ` +
         `${feed.steps} scroll steps in ${feed.seconds.toFixed(0)} s, JS heap at the end ${mb(feed.heap)}`,
