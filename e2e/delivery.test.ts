@@ -57,6 +57,14 @@ describe.skipIf(!haveBrowser)('delivery of the app', () => {
       expect(headers['x-content-type-options']).toBe('nosniff')
     }
 
+    // each screen brings the styles of the Vant parts it uses, not the whole toolkit's
+    const styles = await Promise.all(assets.filter((r) => r.url().endsWith('.css')).map(async (r) => (await r.body()).toString()))
+    expect(styles.join('').length).toBeLessThan(80 * 1024)
+    expect(styles.some((css) => css.includes('.van-swipe{'))).toBe(true)
+    for (const unused of ['.van-calendar{', '.van-uploader{', '.van-picker{']) expect(styles.join('')).not.toContain(unused)
+    // and the icon font comes as a file of its own, not inlined in a stylesheet
+    expect(styles.join('')).not.toContain('data:font/woff2')
+
     // what reaches the script is the file itself, unpacked by the browser
     const main = assets.find((r) => r.url().endsWith('.js') && /index-/.test(r.url()))!
     expect((await main.body()).toString()).toContain('pages/index/startup')
