@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import { requireUser, sessionIdleLimit, sessionLifetime } from './auth'
 import type { Config } from './config'
 import { allowCrossOrigin } from './cors'
+import { compression, securityHeaders } from './headers'
 import { openStore, type Store } from './db/index'
 import { deleteExpiredPolicies } from './db/objects'
 import { deleteSessionsOlderThan } from './db/users'
@@ -29,6 +30,8 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     const { db } = store
     app.decorateRequest('user', null)
     allowCrossOrigin(app)
+    await securityHeaders(app, config)
+    await compression(app)
 
     // Only forms and multipart uploads come in; a JSON body is refused like any other type.
     app.removeContentTypeParser(['application/json', 'text/plain'])

@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import './styles.css'
 import Shell from '@/runtime/view/Shell.vue'
 import { createWebPlatform, settleWebSplash } from '@/runtime/web'

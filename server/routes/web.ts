@@ -14,6 +14,16 @@ const notBuiltPage = `<!doctype html>
 </body></html>
 `
 
+/**
+ * Files under assets/ carry a hash of their content in their names: a new build
+ * makes new names, so a copy never goes stale. Everything else (index.html)
+ * names them and is checked again on each launch.
+ */
+export function cacheControlOf(relativePath: string): string {
+  const posix = relativePath.split(path.sep).join('/')
+  return posix.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 /** The built app at `/` and our own pictures at `/site/<name>`. */
 export function webRoutes(config: Config) {
   return async function web(app: FastifyInstance) {
@@ -27,7 +37,16 @@ export function webRoutes(config: Config) {
 
     const indexFile = path.join(config.webDir, 'index.html')
     if (existsSync(indexFile)) {
-      await app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'], wildcard: true })
+      await app.register(fastifyStatic, {
+        root: config.webDir,
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: true,
+        // the build writes .br and .gz beside each text file; the one the browser accepts goes out
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(path.relative(config.webDir, file))),
+      })
     } else {
       app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage))
     }

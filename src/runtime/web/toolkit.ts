@@ -12,7 +12,6 @@ import {
   type ToastOptions as VantToastOptions,
   type ToastWrapperInstance,
 } from 'vant'
-import 'vant/lib/index.css'
 import type { ModalResult, Toolkit, ToastOptions } from '../types'
 
 const TOAST_DURATION = 1500

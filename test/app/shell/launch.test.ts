@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signedIn, startApp, stopApp, useFakeTime } from '../harness'
 import { AppGlobals, globalData } from '@/core/globals'
 import { screens, tabs } from '@/screens'
+import { CATEGORY_SHARE_MS, shareShellCategories } from '@/app'
+import type { Http, RequestOptions } from '@/runtime/types'
 
 const slides = [
   { image: 'http://s.test/site/guide-1.png', href: 'https://tessary.example/about' },
@@ -135,16 +137,95 @@ describe('App launch and App show', () => {
   })
 
   it('ignores a refused category reload: no toast, no relaunch, the category kept', async () => {
+    let refuse = false
     const app = await startApp({
       storage: { launchFlag: true, ...signedIn },
-      // only the reload is refused; the home feed's own category request answers normally
       before: (f) =>
-        f.server.on('/antique/category', (r) => ('is_shop' in r.fields ? { code: 1, msg: '', data: { list: [] } } : { code: 401, msg: '请先登录', data: null })),
+        f.server.on('/antique/category', () => (refuse ? { code: 401, msg: '请先登录', data: null } : categories([{ id: 4, title: '瓷器' }]))),
     })
+    expect(AppGlobals.category).toBe('4')
+    refuse = true
+    app.device.foreground()
     await app.wait(2500)
+    expect(app.server.to('/antique/category')).toHaveLength(2)
     expect(app.toolkit.toasts).toEqual([])
     expect(app.screen()).toBe('pages/index/index')
-    expect(AppGlobals.category).toBe('')
+    expect(AppGlobals.category).toBe('4')
+  })
+})
+
+describe('the category calls of a launch', () => {
+  it('a signed-in launch asks once: the home feed draws its strip from the answer of the reload', async () => {
+    const app = await startApp({
+      storage: { launchFlag: true, ...signedIn },
+      before: (f) => f.server.on('/antique/category', categories([{ id: 4, title: '瓷器' }, { id: 9, title: '玉器' }])),
+    })
+    expect(app.screen()).toBe('pages/index/index')
+    expect(app.server.to('/antique/category').map((r) => r.fields)).toEqual([{ shop_id: '0' }])
+    expect([...app.top().querySelectorAll('.categorybar__tab')].map((t) => t.textContent?.trim())).toEqual(['瓷器', '玉器'])
+    expect(app.server.last('/antique/category_antique')?.fields).toMatchObject({ category: '4', page: '1', type: '0' })
+    expect(AppGlobals.category).toBe('4')
+
+    // the feed's own later questions go to the server as before
+    await app.tap('店铺藏品')
+    await app.tap('个人藏品')
+    expect(app.server.to('/antique/category').map((r) => r.fields.is_shop)).toEqual([undefined, '1', '0'])
+  })
+
+  it.each([
+    ['the guide of a first launch', {}, 'pages/index/guide'],
+    ['the login screen after a logout', { launchFlag: true }, 'pages/login/login'],
+  ])('a signed-out launch to %s asks for no categories', async (_case, storage, screen) => {
+    const app = await startApp({ storage, before: (f) => f.server.on('/common/site_list', siteList) })
+    expect(app.screen()).toBe(screen)
+    app.device.foreground()
+    await app.flush()
+    expect(app.server.to('/antique/category')).toEqual([])
+  })
+})
+
+describe('sharing the shell\'s category answer', () => {
+  const url = 'http://s.test/antique/category'
+  const shell = (token: string): RequestOptions => ({ url, method: 'POST', data: { shop_id: 0 }, header: { token } })
+  const feed = (token: string, isShop = 0): RequestOptions => ({ url, method: 'POST', data: { shop_id: 0, is_shop: isShop }, header: { token } })
+
+  function counting(lost = 0) {
+    const sent: RequestOptions[] = []
+    const http = {
+      request: async (options: RequestOptions) => {
+        sent.push(options)
+        if (sent.length <= lost) return { ok: false, errMsg: '请求超时' }
+        return { ok: true, status: 200, data: { code: 1, msg: '', data: { list: [], n: sent.length } } }
+      },
+    } as unknown as Http
+    return { sent, http: shareShellCategories(http) }
+  }
+
+  it.each([
+    ['the same token, at once', [shell('a'), feed('a')], 0, 1],
+    ['another token', [shell('a'), feed('b')], 0, 2],
+    ['the shop list', [shell('a'), feed('a', 1)], 0, 2],
+    ['too late', [shell('a'), feed('a')], CATEGORY_SHARE_MS + 1, 2],
+    ['a second feed question', [shell('a'), feed('a'), feed('a')], 0, 2],
+    ['two reloads', [shell('a'), shell('a')], 0, 2],
+  ])('%s', async (_case, calls, delay, expectedSent) => {
+    const { sent, http } = counting()
+    const answers = []
+    for (const [i, call] of calls.entries()) {
+      if (i === 1 && delay) vi.advanceTimersByTime(delay)
+      answers.push(await http.request(call))
+    }
+    expect(sent).toHaveLength(expectedSent)
+    // a shared answer is the very answer of the shell's question
+    if (expectedSent < calls.length) expect(answers[1]).toBe(answers[0])
+  })
+
+  it('a reload that got no answer is not passed on: the feed asks for itself', async () => {
+    const { sent, http } = counting(1)
+    expect((await http.request(shell('a'))).ok).toBe(false)
+    const answer = await http.request(feed('a'))
+    expect(sent).toHaveLength(2)
+    expect(answer.ok).toBe(true)
   })
 })
 

@@ -65,6 +65,10 @@ afterAll(async () => {
   await new Promise<void>((resolve) => setTimeout(resolve, 400))
 })
 
+// Vant's tab and title bars measure themselves up to 300 ms after they are mounted, on timers
+// of their own that no unmount clears; they must fire while this file's window still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
+
 const table = [
   screen('pages/home/home', { tab: 0, exit: true }),
   screen('pages/shelf/shelf', { tab: 1, exit: true }),

@@ -37,8 +37,11 @@ const footer = () => app.top().querySelector('.feed__more')!.textContent
 const names = () => [...app.top().querySelectorAll('.waterfall__name')].map((el) => el.textContent)
 const activeTab = () => app.top().querySelector('.categorybar__tab--active')?.textContent?.trim()
 const wholeActive = () => app.top().querySelector('.categorybar__all--active') !== null
-/** the home feed's own category requests (App show asks without is_shop) */
-const categoryRequests = () => app.server.to('/antique/category').filter((r) => 'is_shop' in r.fields).map((r) => r.fields)
+/**
+ * the category lists the feed drew: its own requests, and at launch App show's
+ * reload, whose answer the feed takes instead of asking the same again
+ */
+const categoryRequests = () => app.server.to('/antique/category').map((r) => ({ shop_id: r.fields.shop_id, is_shop: r.fields.is_shop ?? '0' }))
 
 /** leaves for another tab and comes back, as the other tabs do it: they drop the keep-the-list flag */
 async function viaOtherTab() {
@@ -109,10 +112,8 @@ describe('the home feed pages by its own rules', () => {
 describe('the own/shop switch and the category bar', () => {
   it('the first show loads the personal categories and lists the first one', async () => {
     await openFeed(basic, { before: (s) => s.hold() })
-    // App show's reload answers first; then the feed's own answer hides the indicator too
-    expect(app.server.requests.map((r) => r.fields.is_shop)).toEqual([undefined, '0'])
-    await app.server.release(1)
-    app.server.hold()
+    // one question at launch: App show's reload, whose answer the feed shares
+    expect(app.server.requests.map((r) => r.fields)).toEqual([{ shop_id: '0' }])
     app.toolkit.showLoading('数据加载中')
     await app.server.release()
     await app.flush()
@@ -263,7 +264,8 @@ describe('what the feed does each time it is shown', () => {
 describe('answers the feed does not like', () => {
   it('a refused category list is a 3000 ms toast, 401 included; nothing is listed and nobody is sent to the login', async () => {
     await openFeed(basic, {
-      before: (s) => s.on('/antique/category', (r) => ('is_shop' in r.fields ? { code: 401, msg: '请先登录', data: null } : { code: 1, msg: '', data: { list: [] } })),
+      // App show passes over a refusal in silence; the feed, sharing its answer, shows it
+      before: (s) => s.on('/antique/category', { code: 401, msg: '请先登录', data: null }),
     })
     expect(app.toolkit.lastToast()).toEqual({ title: '请先登录', icon: 'none', duration: 3000, mask: true })
     expect(listRequests(app)).toEqual([])

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { holdsOnShop, mayEdit, placeInColumns, purchaseLines, sameId } from '@/core/feed'
+import { readable } from '@/components/contrast'
 import CategoryBar from '@/components/CategoryBar.vue'
 import WaterfallList from '@/components/WaterfallList.vue'
 
@@ -79,7 +80,8 @@ describe('the category bar', () => {
     expect(wrapper.emitted('change')).toEqual([[1, list[1]]])
     expect(wrapper.emitted('whole')).toEqual([[]])
     const tabs = wrapper.findAll('.categorybar__tab')
-    expect(tabs.map((t) => (t.element as HTMLElement).style.color)).toEqual(['#A50F00', '#96999D'])
+    // the host's grey is darkened just enough to read on the white strip
+    expect(tabs.map((t) => (t.element as HTMLElement).style.color)).toEqual(['#A50F00', readable('#96999D')])
     expect(wrapper.findAll('.categorybar__bar')).toHaveLength(0)
   })
 })

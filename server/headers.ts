@@ -1,0 +1,66 @@
+// What every answer says about itself: how it may be used by a browser
+// (security headers) and how it travels (compression).
+import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from './config'
+
+/** Answers smaller than this go as they are: compressing them gains less than it costs. */
+export const compressThreshold = 1024
+
+/**
+ * The content security policy the built app runs under. Scripts and styles come
+ * from our own origin (Vant sets inline styles, so those stay allowed); pictures
+ * from our origin, plus data: and blob: for the previews of photos being picked;
+ * requests and the IM socket go to our origin or the configured public address.
+ * Nothing the policy names is a third party.
+ */
+export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record<string, string[]> {
+  const publicOrigin = new URL(config.publicUrl).origin
+  const socketOrigin = publicOrigin.replace(/^http/, 'ws')
+  const ours = ["'self'", publicOrigin]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...ours, 'data:', 'blob:'],
+    'media-src': [...ours, 'blob:'],
+    'font-src': ["'self'"],
+    // a picked photo is read back from its blob: (or data:) address before it is uploaded
+    'connect-src': [...ours, socketOrigin, 'blob:', 'data:'],
+    'frame-src': ours,
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(config),
+    },
+    // the phone app's web view is another origin and shows our pictures
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // tokens travel in the web chat's address: no page of ours hands its address on
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // a server on a plain-http address (a phone on the local network) must not pin https
+    strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+  })
+}
+
+export async function compression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    threshold: compressThreshold,
+    encodings: ['br', 'gzip'],
+    // the app never sends compressed bodies; inflating a stranger's body is work we need not do
+    requestEncodings: ['identity'],
+  })
+}
