@@ -108,6 +108,22 @@ describe('the home feed pages by its own rules', () => {
   })
 })
 
+describe('pictures in the feed', () => {
+  it('a picture of our object store comes in the widths the column needs, lazily, in a box kept for it', async () => {
+    const stored = `${AppGlobals.httpurl}/oss/antique/7/cover.jpg`
+    await openFeed(
+      { categories: [[{ id: 10, title: '瓷器' }], []], counts: {} },
+      { before: (s) => s.on('/antique/category_antique', { code: 1, msg: '', data: { list: [{ id: 1, image: stored, name: '梅瓶' }], total: 1 } }) },
+    )
+    const img = app.top().querySelector('.waterfall__img')!
+    expect(img.getAttribute('src')).toBe(`${stored}.w360.webp`)
+    expect(img.getAttribute('srcset')).toBe(`${stored}.w360.webp 360w, ${stored}.w720.webp 720w, ${stored}.w1080.webp 1080w`)
+    expect(img.getAttribute('sizes')).toBe('(min-width: 540px) calc((540px - 30px) / 2), calc((100vw - 30px) / 2)')
+    expect([img.getAttribute('loading'), img.getAttribute('decoding')]).toEqual(['lazy', 'async'])
+    expect(app.top().querySelector<HTMLElement>('.waterfall__frame')!.style.aspectRatio).toBe('1 / 1')
+  })
+})
+
 describe('the own/shop switch and the category bar', () => {
   it('the first show loads the personal categories and lists the first one', async () => {
     await openFeed(basic, { before: (s) => s.hold() })
