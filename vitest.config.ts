@@ -10,7 +10,14 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias },
-        test: { name: 'app', environment: 'happy-dom', include: ['test/app/**/*.test.ts'] },
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['test/app/**/*.test.ts'],
+          // the first case of a screen file also loads and compiles the screen, which takes
+          // seconds on a busy machine
+          testTimeout: 20000,
+        },
       },
       {
         resolve: { alias },

@@ -151,8 +151,11 @@ describe.skipIf(!haveBrowser)('importing a piece', () => {
     const entry = front(page).getByText('青花缠枝莲纹梅瓶').first()
     await entry.waitFor()
     await page.screenshot({ path: 'test-results/import-feed.png' })
+    // the feed shows a rendition of the cut-out, at the stored address plus its width
     const picture = await front(page).locator('img[src*="/oss/"]').first().getAttribute('src')
-    expect(cutouts.map((u) => new URL(u).pathname)).toContain(new URL(picture!, server.url).pathname)
+    expect(picture).toMatch(/\.w\d+\.webp$/)
+    const stored = picture!.replace(/\.w\d+\.webp$/, '')
+    expect(cutouts.map((u) => new URL(u).pathname)).toContain(new URL(stored, server.url).pathname)
     await entry.click()
     await onScreen(page, 'pages/index/productDetails/productDetails')
     await front(page).getByText('青花缠枝莲纹梅瓶').first().waitFor()

@@ -22,8 +22,8 @@ export const FEED_FOOTER = {
   more: '上拉加载更多!',
 } as const
 
-/** Whether the list holds every page asked for so far in full. */
-function full(held: number, pageIndex: number): boolean {
+/** Whether the list holds every page asked for so far in full (otherwise a short page ended it). */
+export function holdsEveryPage(held: number, pageIndex: number): boolean {
   return held >= FEED_PAGE_SIZE * pageIndex
 }
 
@@ -33,33 +33,12 @@ function full(held: number, pageIndex: number): boolean {
  */
 export function footerAfterPage(text: string, held: number, pageIndex: number, received: number): string {
   if (received === 0) return text
-  return full(held, pageIndex) ? text : FEED_FOOTER.short
+  return holdsEveryPage(held, pageIndex) ? text : FEED_FOOTER.short
 }
 
 /** What reaching the bottom does: the new footer, and whether to ask for the next page. */
 export function bottomReach(held: number, pageIndex: number): { text: string; next: boolean } {
-  return full(held, pageIndex) ? { text: FEED_FOOTER.more, next: true } : { text: FEED_FOOTER.end, next: false }
-}
-
-// ---------------------------------------------------------------- waterfall
-
-/**
- * Spreads the entries of a list over `columns` columns, each new entry into
- * the column that is shortest so far. `heights[i]` is the height of entry i
- * relative to its width, as far as it is known; entries already placed keep
- * their column, so pictures that finish loading never make entries jump.
- */
-export function placeInColumns(placed: readonly number[], heights: readonly number[], columns = 2): number[] {
-  const result = placed.slice(0, heights.length)
-  const sums = new Array<number>(columns).fill(0)
-  result.forEach((column, i) => (sums[column] += heights[i]))
-  for (let i = result.length; i < heights.length; i++) {
-    let shortest = 0
-    for (let c = 1; c < columns; c++) if (sums[c] < sums[shortest] - 1e-9) shortest = c
-    result.push(shortest)
-    sums[shortest] += heights[i]
-  }
-  return result
+  return holdsEveryPage(held, pageIndex) ? { text: FEED_FOOTER.more, next: true } : { text: FEED_FOOTER.end, next: false }
 }
 
 // ---------------------------------------------------------------- item detail

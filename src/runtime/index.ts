@@ -19,7 +19,7 @@ import type {
 
 export * from './types'
 export { buildUrl } from './paths'
-export { onLoad, onShow, onHide, onUnload, onReachBottom, onTitleButtonTap, onBackPress, usePage, setData } from './page'
+export { onLoad, onShow, onHide, onUnload, onReachBottom, onTitleButtonTap, onBackPress, usePage, currentPage, scrollerOf, setData } from './page'
 export type { MoveResult } from './router'
 
 const platform = () => session().platform

@@ -10,6 +10,26 @@ export function usePage(): PageEntry {
   return entry
 }
 
+/** The screen of the calling component, or undefined outside a screen (a component mounted alone). */
+export function currentPage(): PageEntry | undefined {
+  return inject(PAGE, undefined)
+}
+
+/**
+ * The element a screen's content scrolls in, for a component inside it: the
+ * screen's body, or else the nearest ancestor that scrolls; undefined means
+ * the document itself scrolls.
+ */
+export function scrollerOf(el: Element): HTMLElement | undefined {
+  const body = el.closest<HTMLElement>('.page__body')
+  if (body) return body
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY
+    if (overflow === 'auto' || overflow === 'scroll') return node
+  }
+  return undefined
+}
+
 function hook<A = void>(name: Hook) {
   return (fn: (arg: A) => unknown): void => {
     usePage().hooks[name].push(fn as (arg?: unknown) => unknown)

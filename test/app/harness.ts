@@ -7,6 +7,7 @@ import { createTestPlatform, settle, type TestPlatform, type TestPlatformOptions
 import { launchApp } from '@/app'
 import '@/im/install'
 import type { Session } from '@/runtime/session'
+import { clearTimers, trackTimers } from './timers'
 
 export interface RunningApp extends TestPlatform {
   session: Session
@@ -30,6 +31,79 @@ export interface RunningApp extends TestPlatform {
 
 let running: App | undefined
 
+// ---------------------------------------------------------------- what is in view
+
+/**
+ * happy-dom lays nothing out, so nothing is ever in view. This stands in for
+ * the browser's intersection observer: a test says which elements are in view,
+ * and every observer watching them hears of it as the browser would tell it
+ * (a first report when observing starts, then each change).
+ */
+export class FakeIntersectionObserver {
+  static live = new Set<FakeIntersectionObserver>()
+  static inView = new Set<Element>()
+  private readonly targets = new Set<Element>()
+
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeIntersectionObserver.live.add(this)
+  }
+  observe(target: Element) {
+    this.targets.add(target)
+    // the browser's first report comes after the current task
+    queueMicrotask(() => {
+      if (this.targets.has(target)) this.report(target)
+    })
+  }
+  unobserve(target: Element) {
+    this.targets.delete(target)
+  }
+  disconnect() {
+    this.targets.clear()
+    FakeIntersectionObserver.live.delete(this)
+  }
+  takeRecords() {
+    return []
+  }
+  watches(target: Element) {
+    return this.targets.has(target)
+  }
+  report(target: Element) {
+    const isIntersecting = FakeIntersectionObserver.inView.has(target)
+    const entry = { target, isIntersecting, intersectionRatio: isIntersecting ? 1 : 0 } as IntersectionObserverEntry
+    this.callback([entry], this as unknown as IntersectionObserver)
+  }
+}
+
+/** Puts `target` in view or out of it; the observers watching it hear of a change. */
+export function setInView(target: Element, inView: boolean): void {
+  const views = FakeIntersectionObserver.inView
+  if (views.has(target) === inView) return
+  if (inView) views.add(target)
+  else views.delete(target)
+  for (const observer of FakeIntersectionObserver.live) if (observer.watches(target)) observer.report(target)
+}
+
+/** Installs the stand-in for the observer (startApp does it); the last test's views are forgotten. */
+export function fakeViews(): void {
+  FakeIntersectionObserver.live.clear()
+  FakeIntersectionObserver.inView.clear()
+  const scope = globalThis as { IntersectionObserver?: unknown }
+  if (scope.IntersectionObserver === FakeIntersectionObserver) return
+  const original = scope.IntersectionObserver
+  scope.IntersectionObserver = FakeIntersectionObserver
+  unfakeViews = () => {
+    scope.IntersectionObserver = original
+  }
+}
+
+let unfakeViews: (() => void) | undefined
+
+/** Gives the browser's observer back. */
+export function realViews(): void {
+  unfakeViews?.()
+  unfakeViews = undefined
+}
+
 export interface StartOptions extends TestPlatformOptions {
   /** scripts the fakes before the app launches */
   before?: (platform: TestPlatform) => void
@@ -37,6 +111,8 @@ export interface StartOptions extends TestPlatformOptions {
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   stopApp()
+  trackTimers()
+  fakeViews()
   const fakes = createTestPlatform(options)
   options.before?.(fakes)
   const host = document.createElement('div')
@@ -94,6 +170,8 @@ export function stopApp(): void {
   running?.unmount()
   running = undefined
   document.body.innerHTML = ''
+  clearTimers()
+  realViews()
 }
 
 /** Fake timers that leave promises and module loading alone. */

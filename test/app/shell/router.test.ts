@@ -6,6 +6,7 @@ import { startSession } from '@/runtime/session'
 import { nav, onBackPress, onHide, onLoad, onShow, onTitleButtonTap, onUnload, setData, ui, usePage } from '@/runtime'
 import type { ScreenDef } from '@/runtime/screen-table'
 import type { Platform } from '@/runtime/types'
+import { clearTimers, trackTimers } from '../timers'
 
 let log: string[] = []
 let app: App | undefined
@@ -44,6 +45,7 @@ async function start(table: ScreenDef[]) {
   })
   const host = document.createElement('div')
   document.body.appendChild(host)
+  trackTimers()
   app = createApp(Shell)
   app.mount(host)
   return { router: session.router, host }
@@ -56,7 +58,10 @@ async function settle(router: { settled(): Promise<void> }) {
 
 afterEach(() => {
   app?.unmount()
+  app = undefined
   document.body.innerHTML = ''
+  // the tab bar measures itself a few times after it mounts: no such timer may outlive the test
+  clearTimers()
 })
 // Vant measures its bars again up to 300 ms after they mount, on timers that unmounting does not
 // clear; the file's window must outlive them.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
 import type { ScriptedServer } from '@/runtime/testing'
+import { AppGlobals } from '@/core/globals'
 import { serveCatalog } from './fixtures'
 
 const DETAIL = 'pages/index/productDetails/productDetails'
@@ -146,6 +147,20 @@ describe('what the detail shows', () => {
     })
     app.top().querySelectorAll<HTMLElement>('.detail__picture')[1].click()
     expect(app.toolkit.lastPreview()).toMatchObject({ urls: ['http://img.test/bg1.jpg', 'http://img.test/bg2.jpg'], current: 1 })
+  })
+
+  it('pictures of our object store: the gallery and the background show the large rendition, the preview and saving the original', async () => {
+    const stored = (name: string) => `${AppGlobals.httpurl}/oss/antique/55/${name}.jpg`
+    const record = piece({ images: [stored('a'), stored('b')], content_images: [stored('bg1')] })
+    await openDetail({ record, before: (s) => s.on(stored('b'), { status: 200 }) })
+    expect(app.top().querySelector('.gallery__img')!.getAttribute('src')).toBe(`${stored('a')}.w1080.webp`)
+    expect(app.top().querySelector('.detail__picture')!.getAttribute('src')).toBe(`${stored('bg1')}.w1080.webp`)
+    app.top().querySelector<HTMLElement>('.gallery__img')!.click()
+    expect(app.toolkit.lastPreview()!.urls).toEqual([stored('a'), stored('b')])
+    app.toolkit.longPressPreview(0, 1)
+    await app.flush()
+    expect(app.server.last()!.url).toBe(stored('b'))
+    expect(app.media.saved).toHaveLength(1)
   })
 
   it('"保存图片" saves the picture pressed and says "保存成功"; a failed save says nothing', async () => {

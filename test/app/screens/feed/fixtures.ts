@@ -1,6 +1,6 @@
 // A small inventory on the scripted server, answered as the server pages it.
 import type { ScriptedRequest, ScriptedServer } from '@/runtime/testing'
-import type { RunningApp } from '../../harness'
+import { setInView, type RunningApp } from '../../harness'
 
 export interface Catalog {
   /** categories per switch position: [personal, shop] */
@@ -36,9 +36,17 @@ export function serveCatalog(server: ScriptedServer, catalog: Catalog): void {
     })
 }
 
-/** The user scrolls to the end of the screen in front. */
+/** The end of the list on the screen in front. */
+export function listEnd(app: RunningApp): Element {
+  const end = app.top().querySelector('.waterfall__end')
+  if (!end) throw new Error(`no list on ${app.screen()}`)
+  return end
+}
+
+/** The user scrolls to the end of the list in front, and the page that comes pushes the end out of view again. */
 export async function reachBottom(app: RunningApp): Promise<void> {
-  app.session.router.run(app.session.router.top!, 'reachBottom')
+  setInView(listEnd(app), true)
+  setInView(listEnd(app), false)
   await app.flush()
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
+import { setInView, signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
 import { AppGlobals } from '@/core/globals'
 import type { ScriptedServer } from '@/runtime/testing'
-import { listRequests, reachBottom, serveCatalog, STORE, type Catalog } from './fixtures'
+import { listEnd, listRequests, piecesOf, reachBottom, serveCatalog, STORE, type Catalog } from './fixtures'
 
 const FEED = 'pages/index/index'
 let app: RunningApp
@@ -34,7 +34,10 @@ async function openFeed(catalog: Catalog = basic, options: { storage?: Record<st
 }
 
 const footer = () => app.top().querySelector('.feed__more')!.textContent
+/** the names of the pieces drawn (the rows near the visible area) */
 const names = () => [...app.top().querySelectorAll('.waterfall__name')].map((el) => el.textContent)
+/** how many pieces the list holds */
+const held = () => Number(app.top().querySelector('.waterfall')!.getAttribute('data-count'))
 const activeTab = () => app.top().querySelector('.categorybar__tab--active')?.textContent?.trim()
 const wholeActive = () => app.top().querySelector('.categorybar__all--active') !== null
 /**
@@ -75,10 +78,10 @@ describe('the home feed pages by its own rules', () => {
     ['no pieces at all', 0, [['上拉加载更多藏品...', 0, 1], ['没有更多数据了!', 0, 1]]],
   ] as const)('%s', async (_name, total, steps) => {
     await openFeed({ categories: [[{ id: 10, title: '瓷器' }], []], counts: { '0:10': total } })
-    for (const [i, [text, held, requests]] of steps.entries()) {
+    for (const [i, [text, count, requests]] of steps.entries()) {
       if (i > 0) await reachBottom(app)
       expect(footer()).toBe(text)
-      expect(names()).toHaveLength(held)
+      expect(held()).toBe(count)
       expect(listRequests(app)).toHaveLength(requests)
     }
     expect(listRequests(app)).toEqual(listRequests(app).map((_f, i) => ({ category: '10', page: String(i + 1), pagesize: '10', type: '0' })))
@@ -93,19 +96,34 @@ describe('the home feed pages by its own rules', () => {
     expect(footer()).toBe('上拉加载更多藏品...')
   })
 
-  it('pieces appear in two columns, in the order received, and open the detail with their id', async () => {
+  it('pieces appear two to a row, in the order received, and open the detail with their id', async () => {
     await openFeed()
-    const columns = [...app.top().querySelectorAll('.waterfall__column')]
-    expect(columns).toHaveLength(2)
-    // pictures of unknown size alternate between the columns
-    expect(columns.map((c) => [...c.querySelectorAll('.waterfall__name')].map((n) => n.textContent))).toEqual([
-      ['藏品0-10-1', '藏品0-10-3'],
-      ['藏品0-10-2'],
-    ])
-    expect(app.top().querySelector('.waterfall__img')!.getAttribute('src')).toBe('http://img.test/0/10/1.jpg')
+    const grid = app.top().querySelector<HTMLElement>('.waterfall__grid')!
+    expect(grid.style.gridTemplateColumns).toBe('repeat(2, minmax(0, 1fr))')
+    expect(names()).toEqual(['藏品0-10-1', '藏品0-10-2', '藏品0-10-3'])
+    // a picture that is not in our object store is shown as it is
+    const img = app.top().querySelector('.waterfall__img')!
+    expect(img.getAttribute('src')).toBe('http://img.test/0/10/1.jpg')
+    expect(img.hasAttribute('srcset')).toBe(false)
     await app.tap('藏品0-10-2')
     expect(app.screen()).toBe('pages/index/productDetails/productDetails')
     expect(app.session.router.top!.query).toEqual({ listid: '010-2' })
+  })
+})
+
+describe('pictures in the feed', () => {
+  it('a picture of our object store comes in the widths the column needs, lazily, in a box kept for it', async () => {
+    const stored = `${AppGlobals.httpurl}/oss/antique/7/cover.jpg`
+    await openFeed(
+      { categories: [[{ id: 10, title: '瓷器' }], []], counts: {} },
+      { before: (s) => s.on('/antique/category_antique', { code: 1, msg: '', data: { list: [{ id: 1, image: stored, name: '梅瓶' }], total: 1 } }) },
+    )
+    const img = app.top().querySelector('.waterfall__img')!
+    expect(img.getAttribute('src')).toBe(`${stored}.w360.webp`)
+    expect(img.getAttribute('srcset')).toBe(`${stored}.w360.webp 360w, ${stored}.w720.webp 720w, ${stored}.w1080.webp 1080w`)
+    expect(img.getAttribute('sizes')).toBe('(min-width: 540px) calc((540px - 30px) / 2), calc((100vw - 30px) / 2)')
+    expect([img.getAttribute('loading'), img.getAttribute('decoding')]).toEqual(['lazy', 'async'])
+    expect(app.top().querySelector<HTMLElement>('.waterfall__frame')!.style.aspectRatio).toBe('1 / 1')
   })
 })
 
@@ -214,7 +232,7 @@ describe('keeping the list while the user looks at pieces', () => {
       },
     )
     await reachBottom(app)
-    expect(names()).toHaveLength(20)
+    expect(held()).toBe(20)
     const sent = app.server.requests.length
     for (const piece of ['藏品0-11-3', '藏品0-11-14']) {
       await app.tap(piece)
@@ -226,7 +244,7 @@ describe('keeping the list while the user looks at pieces', () => {
     }
     const feedRequests = app.server.requests.slice(sent).filter((r) => r.path.startsWith('/antique/category'))
     expect(feedRequests).toEqual([])
-    expect(names()).toHaveLength(20)
+    expect(held()).toBe(20)
     expect(footer()).toBe('上拉加载更多!')
   })
 
@@ -337,5 +355,122 @@ describe('the controls that lead elsewhere', () => {
     await app.session.router.back(1)
     await app.tap('去导入')
     expect(app.screen()).toBe('pages/Import/Import')
+  })
+})
+
+describe('the long list', () => {
+  const body = () => app.top().querySelector<HTMLElement>('.page__body')!
+  const list = () => app.top().querySelector<HTMLElement>('.waterfall')!
+  /** the indexes of the pieces drawn */
+  const drawn = () => [...app.top().querySelectorAll('.waterfall__item')].map((el) => Number(el.getAttribute('data-index')))
+  async function scrollTo(top: number) {
+    body().scrollTop = top
+    body().dispatchEvent(new Event('scroll'))
+    await app.flush()
+  }
+  /** flushes until the list stops asking */
+  async function settleList() {
+    for (let i = 0, before = -1; i < 200 && listRequests(app).length !== before; i++) {
+      before = listRequests(app).length
+      await app.flush()
+    }
+  }
+  // without a layout in happy-dom the list lays out by its nominal width:
+  // (390 - 30) / 2 px square pictures, 38 px of name, 10 px between rows
+  const ROW = 180 + 38 + 10
+
+  it('an end that stays in view after a page lands asks again, until a short page ends the list', async () => {
+    await openFeed({ categories: [[{ id: 10, title: '瓷器' }], []], counts: { '0:10': 25 } })
+    setInView(listEnd(app), true)
+    await settleList()
+    expect(listRequests(app).map((r) => r.page)).toEqual(['1', '2', '3'])
+    expect(held()).toBe(25)
+    // the short page ended it: its footer stays until the user comes to the end once more
+    expect(footer()).toBe('没有更多藏品了!')
+    setInView(listEnd(app), false)
+    setInView(listEnd(app), true)
+    await app.flush()
+    expect(footer()).toBe('没有更多数据了!')
+    expect(listRequests(app)).toHaveLength(3)
+  })
+
+  it('asks for nothing while a page is on its way, and never in a loop after a failed page', async () => {
+    await openFeed(
+      { categories: [[{ id: 10, title: '瓷器' }], []], counts: { '0:10': 40 } },
+      {
+        before: (s) =>
+          s.on('/antique/category_antique', (r) =>
+            r.fields.page === '2'
+              ? { code: 0, msg: '服务器繁忙', data: null }
+              : { code: 1, msg: '', data: { list: piecesOf('0', '10', 1, 10), total: 40 } },
+          ),
+      },
+    )
+    app.server.hold()
+    for (let i = 0; i < 3; i++) {
+      setInView(listEnd(app), false)
+      setInView(listEnd(app), true)
+    }
+    await app.flush()
+    expect(listRequests(app).map((r) => r.page)).toEqual(['1', '2'])
+    expect(app.server.pending).toBe(1)
+    // page 2 fails while the end stays in view
+    await app.server.release()
+    await settleList()
+    expect(listRequests(app).map((r) => r.page)).toEqual(['1', '2'])
+    expect(app.toolkit.lastToast()?.title).toBe('服务器繁忙')
+    expect(held()).toBe(10)
+  })
+
+  it('500 pieces: every page comes, only the rows near the view are drawn, and the scroll height is kept', async () => {
+    await openFeed({ categories: [[{ id: 10, title: '瓷器' }], []], counts: { '0:10': 500 } })
+    setInView(listEnd(app), true)
+    await settleList()
+    expect(held()).toBe(500)
+    expect(listRequests(app)).toHaveLength(51)
+    expect(new Set(listRequests(app).map((r) => r.page)).size).toBe(51)
+    expect(list().querySelectorAll('*').length).toBeLessThan(200)
+
+    await scrollTo(100 * ROW)
+    const rows = drawn()
+    expect(rows).toContain(200)
+    expect(rows).not.toContain(0)
+    expect(rows).not.toContain(499)
+    expect(rows).toEqual(Array.from({ length: rows.length }, (_, i) => rows[0] + i))
+    // the rows not drawn keep their space: above + drawn + below is the height of all 250 rows
+    const space = parseFloat(list().style.paddingTop) + parseFloat(list().style.paddingBottom)
+    const drawnRows = Math.ceil(rows.length / 2)
+    expect(space + drawnRows * ROW - 10).toBeCloseTo(20 + 250 * ROW - 10)
+  })
+
+  it('the place in the list is put back after a detail, though the covered screen lost its offset', async () => {
+    await openFeed(
+      { categories: [[{ id: 10, title: '瓷器' }], []], counts: { '0:10': 200 } },
+      {
+        before: (s) =>
+          s
+            .on('/antique/antique_detail', { code: 1, msg: '', data: { name: '藏品', images: [], user_id: 1, shop_id: 0 } })
+            .on('/user/check_user_level', { code: 1, msg: '', data: { status: -1, info: '', reason: '' } }),
+      },
+    )
+    setInView(listEnd(app), true)
+    await settleList()
+    setInView(listEnd(app), false)
+    await scrollTo(60 * ROW)
+    const before = drawn()
+    const feedBody = body()
+    await app.tap('藏品0-10-121')
+    expect(app.screen()).toBe('pages/index/productDetails/productDetails')
+    // a body that is not displayed has no scroll offset in the browser
+    feedBody.scrollTop = 0
+    feedBody.dispatchEvent(new Event('scroll'))
+    app.top().querySelector<HTMLElement>('.commtitle__back')!.click()
+    await app.flush()
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    await app.flush()
+    expect(app.screen()).toBe(FEED)
+    expect(body().scrollTop).toBe(60 * ROW)
+    expect(drawn()).toEqual(before)
+    expect(held()).toBe(200)
   })
 })

@@ -1,30 +1,11 @@
-import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { holdsOnShop, mayEdit, placeInColumns, purchaseLines, sameId } from '@/core/feed'
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { holdsOnShop, mayEdit, purchaseLines, sameId } from '@/core/feed'
 import { readable } from '@/components/contrast'
 import CategoryBar from '@/components/CategoryBar.vue'
-import WaterfallList from '@/components/WaterfallList.vue'
 
-describe('spreading a list over two columns', () => {
-  it.each([
-    ['unknown sizes alternate', [], [1, 1, 1, 1, 1], [0, 1, 0, 1, 0]],
-    ['a tall picture on the left sends the next two right', [], [3, 1, 1, 1], [0, 1, 1, 1]],
-    ['placed entries keep their column although the left one turned out short', [0, 1], [0.5, 2, 1, 1], [0, 1, 0, 0]],
-    ['a list that got shorter keeps the placement of what is left', [0, 1, 0, 1], [1, 1], [0, 1]],
-  ])('%s', (_name, placed, heights, expected) => {
-    expect(placeInColumns(placed, heights)).toEqual(expected)
-  })
-
-  it('an appended page does not move the entries already shown', () => {
-    const list = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, image: `http://img.test/${i}.jpg`, name: `藏品${i}` }))
-    const wrapper = mount(WaterfallList, { props: { items: list(3) } })
-    const column = (c: number) => wrapper.findAll('.waterfall__column')[c].findAll('.waterfall__name').map((n) => n.text())
-    expect([column(0), column(1)]).toEqual([['藏品0', '藏品2'], ['藏品1']])
-    return wrapper.setProps({ items: list(5) }).then(() => {
-      expect([column(0), column(1)]).toEqual([['藏品0', '藏品2', '藏品4'], ['藏品1', '藏品3']])
-    })
-  })
-})
+// a component left mounted keeps the toolkit's timers alive past the test
+enableAutoUnmount(afterEach)
 
 describe('who counts as the owner', () => {
   it.each([
