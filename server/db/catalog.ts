@@ -42,13 +42,41 @@ export type PieceSet =
 
 type AntiqueEb = ExpressionBuilder<Database, 'antiques'>
 
+// The 0 is a literal, not a parameter: the list indexes hold unsold pieces only, and SQLite
+// takes such a partial index only for a query that states its condition in the same words.
+
 /** Sold: the piece has a sale date or a sale price above 0. */
 export function isSold(eb: AntiqueEb) {
-  return eb.or([eb('antiques.sell_time', 'is not', null), eb('antiques.sell_price_cents', '>', 0)])
+  return eb.or([eb('antiques.sell_time', 'is not', null), eb('antiques.sell_price_cents', '>', eb.lit(0))])
 }
 
 export function isUnsold(eb: AntiqueEb) {
-  return eb.and([eb('antiques.sell_time', 'is', null), eb('antiques.sell_price_cents', '<=', 0)])
+  return eb.and([eb('antiques.sell_time', 'is', null), eb('antiques.sell_price_cents', '<=', eb.lit(0))])
+}
+
+/** The kept count of a set: its kind and owner in piece_counts. */
+function countedAs(set: PieceSet): { kind: number; ownerId: number } {
+  switch (set.kind) {
+    case 'own-unsold':
+      return { kind: 1, ownerId: set.userId }
+    case 'own-sold':
+      return { kind: 2, ownerId: set.userId }
+    case 'shelf':
+      return { kind: 3, ownerId: set.shopId }
+  }
+}
+
+/** How many pieces of the set there are, in one category or (0) in all; read from the kept counts. */
+export async function countOfSet(db: Db, set: PieceSet, categoryId = 0): Promise<number> {
+  const { kind, ownerId } = countedAs(set)
+  const row = await db
+    .selectFrom('piece_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('kind', '=', kind)
+    .where('owner_id', '=', ownerId)
+    .$if(categoryId > 0, (q) => q.where('category_id', '=', categoryId))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export function inSet(eb: AntiqueEb, set: PieceSet) {
@@ -70,19 +98,16 @@ export async function listEras(db: Db): Promise<Category[]> {
   return db.selectFrom('eras').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
 }
 
-/** The categories, in their order, that hold at least one piece of the set. */
+/** The categories, in their order, that hold at least one piece of the set (by the kept counts). */
 export async function categoriesHolding(db: Db, set: PieceSet): Promise<Category[]> {
+  const { kind, ownerId } = countedAs(set)
   return db
     .selectFrom('categories')
+    .innerJoin('piece_counts', 'piece_counts.category_id', 'categories.id')
     .select(['categories.id', 'categories.title'])
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('antiques')
-          .select('antiques.id')
-          .whereRef('antiques.category_id', '=', 'categories.id')
-          .where((eb) => inSet(eb, set)),
-      ),
-    )
+    .where('piece_counts.kind', '=', kind)
+    .where('piece_counts.owner_id', '=', ownerId)
+    .where('piece_counts.n', '>', 0)
     .orderBy('categories.sort')
     .orderBy('categories.id')
     .execute()
@@ -163,12 +188,13 @@ export async function eraExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('eras').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
-/** Pieces the user holds now, sold ones included: what the import quota counts. */
+/** Pieces the user holds now, sold ones included: what the import quota counts (kept counts). */
 export async function countPiecesOf(db: Db, userId: number): Promise<number> {
   const row = await db
-    .selectFrom('antiques')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
+    .selectFrom('piece_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('kind', 'in', [1, 2])
+    .where('owner_id', '=', userId)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
@@ -176,7 +202,8 @@ export async function countPiecesOf(db: Db, userId: number): Promise<number> {
 /**
  * Stores a new piece unless the user already holds `quota` pieces; undefined when he does.
  * The no-op update of his row takes its lock first, so two imports of one user cannot both
- * pass the count (PostgreSQL's row lock; SQLite's write lock does the same).
+ * pass the count (PostgreSQL's row lock; SQLite's write lock does the same). The count read
+ * is the kept one, which the insert's trigger raises before the lock is let go.
  */
 export async function importAntique(db: Db, a: NewAntique, quota: number): Promise<number | undefined> {
   return db.transaction().execute(async (tx) => {
@@ -224,22 +251,23 @@ export interface PiecePage {
 export async function listPieces(
   db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
 ): Promise<PiecePage> {
-  const base = db
-    .selectFrom('antiques')
-    .where((eb) => inSet(eb, set))
-    .$if(o.categoryId > 0, (q) => q.where('antiques.category_id', '=', o.categoryId))
-  const [rows, count] = await Promise.all([
-    base
+  // Read along one of the unsold-piece indexes (owner, [category,] id), so a page costs its
+  // offset in index entries and never a scan; the total is the kept count.
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('antiques')
       .select(['antiques.id', 'antiques.name', 'antiques.images'])
+      .where((eb) => inSet(eb, set))
+      .$if(o.categoryId > 0, (q) => q.where('antiques.category_id', '=', o.categoryId))
       .orderBy('antiques.id', 'desc')
       .limit(o.pageSize)
       .offset((o.page - 1) * o.pageSize)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    countOfSet(db, set, o.categoryId),
   ])
   return {
     items: rows.map((r) => ({ id: r.id, name: r.name, cover: pictureList(r.images)[0] ?? '' })),
-    total: Number(count.n),
+    total,
   }
 }
 

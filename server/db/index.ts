@@ -8,6 +8,7 @@ import { core } from './migrations/0001_core'
 import { im } from './migrations/0002_im'
 import { sms } from './migrations/0003_sms'
 import { pieces } from './migrations/0004_pieces'
+import { listIndexes } from './migrations/0006_list_indexes'
 import { seed } from './seed'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -30,6 +31,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0002_im': im(dialect),
         '0003_sms': sms(dialect),
         '0004_pieces': pieces(dialect),
+        '0006_list_indexes': listIndexes(dialect),
       }
     },
   }
