@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from './index'
+import { prepared } from './prepared'
 import type { Database } from './schema'
 
 export interface Category {
@@ -247,27 +248,91 @@ export interface PiecePage {
   total: number
 }
 
+type PageMode = 'offset' | 'after' | 'from'
+type PageRow = { id: number; name: string; images: string; total: number | string | null; version: number | string | null }
+type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'limit' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
+
+const pageQueries = new Map<string, PageQuery>()
+
+/**
+ * The page query of one shape: the set's kind, one category or all, and where the page starts
+ * (an offset, after a known id, or from a known id). Each row carries the set's kept total and
+ * version, read in the same statement as the rows and so from the same state of the database.
+ */
+function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode): PageQuery {
+  const shape = `${kind}:${byCategory}:${mode}`
+  let query = pageQueries.get(shape)
+  if (!query) {
+    query = prepared((db, slot) => {
+      const set = (kind === 'shelf' ? { kind, shopId: slot('owner') } : { kind, userId: slot('owner') }) as PieceSet
+      const counted = countedAs(set).kind
+      const counts = (eb: ExpressionBuilder<Database, 'antiques'>) => eb
+        .selectFrom('piece_counts')
+        .where('piece_counts.kind', '=', eb.lit(counted))
+        .where('piece_counts.owner_id', '=', slot('owner'))
+        .$if(byCategory, (q) => q.where('piece_counts.category_id', '=', slot('category')))
+      return db
+        .selectFrom('antiques')
+        .select(['antiques.id', 'antiques.name', 'antiques.images'])
+        .select((eb) => [
+          counts(eb).select((c) => c.fn.sum<number>('piece_counts.n').as('n')).as('total'),
+          counts(eb).select((c) => c.fn.sum<number>('piece_counts.version').as('v')).as('version'),
+        ])
+        .where((eb) => inSet(eb, set))
+        .$if(byCategory, (q) => q.where('antiques.category_id', '=', slot('category')))
+        .$if(mode === 'after', (q) => q.where('antiques.id', '<', slot('bound')))
+        .$if(mode === 'from', (q) => q.where('antiques.id', '<=', slot('bound')))
+        .orderBy('antiques.id', 'desc')
+        .limit(slot('limit'))
+        .$if(mode === 'offset', (q) => q.offset(slot('offset')))
+    })
+    pageQueries.set(shape, query)
+  }
+  return query
+}
+
+/** Where a page began and ended, at a version of its set. */
+interface PageBounds {
+  version: number
+  firstId: number
+  lastId: number
+}
+
+// Per database, the bounds of pages served lately. An app scrolls page after page and reloads
+// page 1 often; while the set is unchanged, a page is read from where it or the page before it
+// began, in index order, instead of counting its way past every piece of the pages before.
+const pageBounds = new WeakMap<Db, Map<string, PageBounds>>()
+const mostPageBounds = 20_000
+
 /** One page of a set, newest first; `categoryId` 0 means every category. */
 export async function listPieces(
   db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
 ): Promise<PiecePage> {
-  // Read along one of the unsold-piece indexes (owner, [category,] id), so a page costs its
-  // offset in index entries and never a scan; the total is the kept count.
-  const [rows, total] = await Promise.all([
-    db
-      .selectFrom('antiques')
-      .select(['antiques.id', 'antiques.name', 'antiques.images'])
-      .where((eb) => inSet(eb, set))
-      .$if(o.categoryId > 0, (q) => q.where('antiques.category_id', '=', o.categoryId))
-      .orderBy('antiques.id', 'desc')
-      .limit(o.pageSize)
-      .offset((o.page - 1) * o.pageSize)
-      .execute(),
-    countOfSet(db, set, o.categoryId),
-  ])
+  const { kind, ownerId } = countedAs(set)
+  const byCategory = o.categoryId > 0
+  let known = pageBounds.get(db)
+  if (!known) pageBounds.set(db, (known = new Map()))
+  const keyOf = (page: number) => `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}:${page}`
+  const values = { owner: ownerId, category: o.categoryId, limit: o.pageSize, offset: (o.page - 1) * o.pageSize, bound: 0 }
+  const atVersion = (rows: PageRow[], version: number) => (rows.length > 0 && Number(rows[0].version) === version ? rows : undefined)
+
+  // Each read goes along one of the unsold-piece indexes (owner, [category,] id); the offset
+  // read costs its offset in index entries, the other two only the page.
+  const here = known.get(keyOf(o.page))
+  const before = o.page > 1 ? known.get(keyOf(o.page - 1)) : undefined
+  let rows: PageRow[] | undefined
+  if (here) rows = atVersion(await pageQuery(set.kind, byCategory, 'from')(db, { ...values, bound: here.firstId }), here.version)
+  else if (before) rows = atVersion(await pageQuery(set.kind, byCategory, 'after')(db, { ...values, bound: before.lastId }), before.version)
+  rows ??= await pageQuery(set.kind, byCategory, 'offset')(db, values)
+  if (rows.length === 0) return { items: [], total: await countOfSet(db, set, o.categoryId) }
+
+  const key = keyOf(o.page)
+  known.delete(key)
+  if (known.size >= mostPageBounds) known.delete(known.keys().next().value as string)
+  known.set(key, { version: Number(rows[0].version), firstId: rows[0].id, lastId: rows[rows.length - 1].id })
   return {
     items: rows.map((r) => ({ id: r.id, name: r.name, cover: pictureList(r.images)[0] ?? '' })),
-    total,
+    total: Number(rows[0].total ?? 0),
   }
 }
 

@@ -37,6 +37,33 @@ function migrations(dialect: Dialect): MigrationProvider {
   }
 }
 
+/**
+ * The SQLite file as Kysely's driver uses it, with each prepared statement kept by its text:
+ * the driver prepares every query anew, which costs more than most of our queries take to run.
+ * Statements run one at a time on the one connection, so a kept one is never busy.
+ */
+function keepingStatements(file: Sqlite.Database, most = 500) {
+  const kept = new Map<string, Sqlite.Statement>()
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    close: () => file.close(),
+    prepare(source: string): Sqlite.Statement {
+      let statement = kept.get(source)
+      if (statement) {
+        // Map order is insertion order: moving a hit to the end keeps the least used first.
+        kept.delete(source)
+      } else {
+        statement = file.prepare(source)
+        if (kept.size >= most) kept.delete(kept.keys().next().value as string)
+      }
+      kept.set(source, statement)
+      return statement
+    },
+  }
+}
+
 /** Opens the configured database, brings its schema up to date and seeds an empty one. */
 export async function openStore(config: Config): Promise<Store> {
   const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite'
@@ -52,7 +79,7 @@ export async function openStore(config: Config): Promise<Store> {
     file.pragma('synchronous = FULL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) })
   }
   try {
     const { error, results } = await new Migrator({ db, provider: migrations(dialect) }).migrateToLatest()

@@ -167,6 +167,8 @@ export interface PieceCountsTable {
   owner_id: number
   category_id: number
   n: number
+  /** Raised with every piece that comes or goes. */
+  version: Generated<number>
 }
 
 export interface Database {

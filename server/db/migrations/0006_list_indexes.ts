@@ -8,7 +8,8 @@ import type { Dialect } from '../index'
 // code makes it.
 //
 // piece_counts.kind: 1 a user's unsold pieces, 2 a user's sold pieces, 3 the unsold pieces on a
-// shop's shelves; owner_id is the user's or the shop's id.
+// shop's shelves; owner_id is the user's or the shop's id. `version` goes up with every piece
+// that comes or goes, so a page boundary remembered at one version holds while it is unchanged.
 
 /** The condition of an unsold piece, on a row (`new`, `old`, a table) or, with no row, bare. */
 const unsold = (row = '') => {
@@ -29,14 +30,14 @@ const replaced = ['antiques_user', 'antiques_shop']
 
 function sqliteTriggers(): string[] {
   const add = (row: string) => [
-    `insert into piece_counts (kind, owner_id, category_id, n) values (${userKind(row)}, ${row}.user_id, ${row}.category_id, 1)
-       on conflict (kind, owner_id, category_id) do update set n = n + 1;`,
-    `insert into piece_counts (kind, owner_id, category_id, n) select 3, ${row}.shop_id, ${row}.category_id, 1 where ${onShelf(row)}
-       on conflict (kind, owner_id, category_id) do update set n = n + 1;`,
+    `insert into piece_counts (kind, owner_id, category_id, n, version) values (${userKind(row)}, ${row}.user_id, ${row}.category_id, 1, 1)
+       on conflict (kind, owner_id, category_id) do update set n = n + 1, version = version + 1;`,
+    `insert into piece_counts (kind, owner_id, category_id, n, version) select 3, ${row}.shop_id, ${row}.category_id, 1, 1 where ${onShelf(row)}
+       on conflict (kind, owner_id, category_id) do update set n = n + 1, version = version + 1;`,
   ]
   const remove = (row: string) => [
-    `update piece_counts set n = n - 1 where kind = ${userKind(row)} and owner_id = ${row}.user_id and category_id = ${row}.category_id;`,
-    `update piece_counts set n = n - 1 where ${onShelf(row)} and kind = 3 and owner_id = ${row}.shop_id and category_id = ${row}.category_id;`,
+    `update piece_counts set n = n - 1, version = version + 1 where kind = ${userKind(row)} and owner_id = ${row}.user_id and category_id = ${row}.category_id;`,
+    `update piece_counts set n = n - 1, version = version + 1 where ${onShelf(row)} and kind = 3 and owner_id = ${row}.shop_id and category_id = ${row}.category_id;`,
   ]
   return [
     `create trigger antiques_counted_insert after insert on antiques begin ${add('new').join(' ')} end`,
@@ -51,18 +52,18 @@ function postgresTriggers(): string[] {
     `create function antiques_counted() returns trigger language plpgsql as $$
      begin
        if tg_op in ('UPDATE', 'DELETE') then
-         update piece_counts set n = n - 1
+         update piece_counts set n = n - 1, version = version + 1
            where kind = ${userKind('old')} and owner_id = old.user_id and category_id = old.category_id;
          if ${onShelf('old')} then
-           update piece_counts set n = n - 1 where kind = 3 and owner_id = old.shop_id and category_id = old.category_id;
+           update piece_counts set n = n - 1, version = version + 1 where kind = 3 and owner_id = old.shop_id and category_id = old.category_id;
          end if;
        end if;
        if tg_op in ('INSERT', 'UPDATE') then
-         insert into piece_counts (kind, owner_id, category_id, n) values (${userKind('new')}, new.user_id, new.category_id, 1)
-           on conflict (kind, owner_id, category_id) do update set n = piece_counts.n + 1;
+         insert into piece_counts (kind, owner_id, category_id, n, version) values (${userKind('new')}, new.user_id, new.category_id, 1, 1)
+           on conflict (kind, owner_id, category_id) do update set n = piece_counts.n + 1, version = piece_counts.version + 1;
          if ${onShelf('new')} then
-           insert into piece_counts (kind, owner_id, category_id, n) values (3, new.shop_id, new.category_id, 1)
-             on conflict (kind, owner_id, category_id) do update set n = piece_counts.n + 1;
+           insert into piece_counts (kind, owner_id, category_id, n, version) values (3, new.shop_id, new.category_id, 1, 1)
+             on conflict (kind, owner_id, category_id) do update set n = piece_counts.n + 1, version = piece_counts.version + 1;
          end if;
        end if;
        return null;
@@ -91,6 +92,7 @@ export function listIndexes(dialect: Dialect): Migration {
         .addColumn('owner_id', 'integer', (c) => c.notNull())
         .addColumn('category_id', 'integer', (c) => c.notNull())
         .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('piece_counts_pk', ['kind', 'owner_id', 'category_id'])
         .execute()
       await sql.raw(`
