@@ -20,12 +20,13 @@ import { insertObjectRecord } from '../server/db/objects'
 import { newKey, objectUrl } from '../server/objectstore'
 import { createSession, createUser } from '../server/testing/factory'
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const CONNECTIONS = 16
 const WORKERS = 2
 const SMALL = 1_000
 const LARGE = 10_000
 const IMPORTS_HIGH = 20_000
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 
 const goals = { ofHello: 0.25, page100: 1.2, large: 1.3, imports: 1.3 }
 
@@ -76,7 +77,7 @@ async function seed(db: Db, userId: number, unsold: number, categories: number[]
 
 interface Figures { hello: number; [k: string]: number }
 
-async function runOn(label: string, databaseUrl: string, hello: number): Promise<Figures> {
+async function runOn(label: string, databaseUrl: string, helloUrl: string): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-lists-'))
   const config = loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none') })
   let store: Store | undefined
@@ -103,13 +104,20 @@ async function runOn(label: string, databaseUrl: string, hello: number): Promise
       await check(list, page(1), tokens[who], 10)
       await check(list, page(100), tokens[who], 10)
     }
-    const f: Figures = { hello }
-    f.small1 = await rate(`${label} list 1,000 pieces, page 1`, list, { body: page(1), token: tokens.small })
-    f.small100 = await rate(`${label} list 1,000 pieces, page 100`, list, { body: page(100), token: tokens.small })
-    f.large1 = await rate(`${label} list 10,000 pieces, page 1`, list, { body: page(1), token: tokens.large })
-    f.large100 = await rate(`${label} list 10,000 pieces, page 100`, list, { body: page(100), token: tokens.large })
-    f.largeCat = await rate(`${label} list 10,000 pieces, one category, page 100`, list, { body: page(100, categories[1]), token: tokens.large })
-    f.categories = await rate(`${label} categories of 10,000 pieces`, `${base}/antique/category`, { body: 'shop_id=0&is_shop=0', token: tokens.large })
+    // Rounds, each with the hello-world beside the lists, and the best of each kept: other work
+    // on the machine then costs a round, not the ratio.
+    const f: Figures = { hello: 0 }
+    const best = (name: string, value: number) => { f[name] = Math.max(f[name] ?? 0, value) }
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`${label}, round ${round} of ${ROUNDS}`)
+      best('hello', await rate('bare Fastify hello-world', helloUrl))
+      best('small1', await rate(`${label} list 1,000 pieces, page 1`, list, { body: page(1), token: tokens.small }))
+      best('small100', await rate(`${label} list 1,000 pieces, page 100`, list, { body: page(100), token: tokens.small }))
+      best('large1', await rate(`${label} list 10,000 pieces, page 1`, list, { body: page(1), token: tokens.large }))
+      best('large100', await rate(`${label} list 10,000 pieces, page 100`, list, { body: page(100), token: tokens.large }))
+      best('largeCat', await rate(`${label} list 10,000 pieces, a category, page 100`, list, { body: page(100, categories[1]), token: tokens.large }))
+      best('categories', await rate(`${label} categories of 10,000 pieces`, `${base}/antique/category`, { body: 'shop_id=0&is_shop=0', token: tokens.large }))
+    }
 
     // Imports: one user from his first piece on, then the same user at 20,000 pieces and more.
     const importer = await createUser(db)
@@ -167,20 +175,22 @@ export default async function listsBench(): Promise<void> {
   const helloApp = Fastify({ logger: false })
   helloApp.get('/', async () => ({ hello: 'world' }))
   const helloUrl = await listen(helloApp)
-  const hello = await rate('bare Fastify hello-world', helloUrl)
-  await helloApp.close()
-
-  const results: [string, Figures][] = [['SQLite', await runOn('SQLite', '', hello)]]
-  const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
-  if (admin) {
-    const database = await freshPostgres(admin)
-    try {
-      results.push(['PostgreSQL', await runOn('PostgreSQL', database.url, hello)])
-    } finally {
-      await database.drop()
+  const results: [string, Figures][] = []
+  try {
+    results.push(['SQLite', await runOn('SQLite', '', helloUrl)])
+    const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
+    if (admin) {
+      const database = await freshPostgres(admin)
+      try {
+        results.push(['PostgreSQL', await runOn('PostgreSQL', database.url, helloUrl)])
+      } finally {
+        await database.drop()
+      }
+    } else {
+      console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// address)')
     }
-  } else {
-    console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// address)')
+  } finally {
+    await helloApp.close()
   }
   let all = true
   for (const [label, figures] of results) all = report(label, figures) && all

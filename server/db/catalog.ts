@@ -99,19 +99,21 @@ export async function listEras(db: Db): Promise<Category[]> {
   return db.selectFrom('eras').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
 }
 
+// The home feed asks for its categories on every show.
+const holding = prepared((db, slot: (name: 'kind' | 'owner') => any) => db
+  .selectFrom('categories')
+  .innerJoin('piece_counts', 'piece_counts.category_id', 'categories.id')
+  .select(['categories.id', 'categories.title'])
+  .where('piece_counts.kind', '=', slot('kind'))
+  .where('piece_counts.owner_id', '=', slot('owner'))
+  .where('piece_counts.n', '>', 0)
+  .orderBy('categories.sort')
+  .orderBy('categories.id'))
+
 /** The categories, in their order, that hold at least one piece of the set (by the kept counts). */
 export async function categoriesHolding(db: Db, set: PieceSet): Promise<Category[]> {
   const { kind, ownerId } = countedAs(set)
-  return db
-    .selectFrom('categories')
-    .innerJoin('piece_counts', 'piece_counts.category_id', 'categories.id')
-    .select(['categories.id', 'categories.title'])
-    .where('piece_counts.kind', '=', kind)
-    .where('piece_counts.owner_id', '=', ownerId)
-    .where('piece_counts.n', '>', 0)
-    .orderBy('categories.sort')
-    .orderBy('categories.id')
-    .execute()
+  return holding(db, { kind, owner: ownerId })
 }
 
 export async function insertAntique(db: Db, a: NewAntique): Promise<number> {
