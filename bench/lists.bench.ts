@@ -117,6 +117,8 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
       best('large100', await rate(`${label} list 10,000 pieces, page 100`, list, { body: page(100), token: tokens.large }))
       best('largeCat', await rate(`${label} list 10,000 pieces, a category, page 100`, list, { body: page(100, categories[1]), token: tokens.large }))
       best('categories', await rate(`${label} categories of 10,000 pieces`, `${base}/antique/category`, { body: 'shop_id=0&is_shop=0', token: tokens.large }))
+      // The floor under every signed-in route: the session check and one small read.
+      best('quota', await rate(`${label} import quota of 10,000 pieces`, `${base}/antique/import_number`, { body: '', token: tokens.large }))
     }
 
     // Imports: one user from his first piece on, then the same user at 20,000 pieces and more.
@@ -151,10 +153,14 @@ function report(label: string, f: Figures): boolean {
     ['1,000 / 10,000 pieces, page 1', f.small1 / f.large1, `≤ ${goals.large}`, f.small1 / f.large1 <= goals.large],
     ['1,000 / 10,000 pieces, page 100', f.small100 / f.large100, `≤ ${goals.large}`, f.small100 / f.large100 <= goals.large],
     ['categories / hello-world (10,000 pieces)', f.categories / f.hello, `≥ ${goals.ofHello}`, f.categories / f.hello >= goals.ofHello],
+    ['import quota (session + 1 read) / hello-world', f.quota / f.hello, '', true],
+    ['list page 1 / import quota (10,000 pieces)', f.large1 / f.quota, '', true],
     ['imports low / high piece count', f.importLow / f.importHigh, `≤ ${goals.imports}`, f.importLow / f.importHigh <= goals.imports],
   ]
   console.log(`\n${label}: ratios (hello-world ${f.hello.toFixed(0)} req/s)`)
-  for (const [name, value, goal, met] of rows) console.log(`  ${name.padEnd(46)} ${value.toFixed(3).padStart(7)}   goal ${goal.padEnd(7)} ${met ? 'met' : 'MISSED'}`)
+  for (const [name, value, goal, met] of rows) {
+    console.log(`  ${name.padEnd(46)} ${value.toFixed(3).padStart(7)}${goal ? `   goal ${goal.padEnd(7)} ${met ? 'met' : 'MISSED'}` : ''}`)
+  }
   return rows.every((r) => r[3])
 }
 
