@@ -26,12 +26,11 @@ const noDate = '0000-00-00'
 
 /**
  * The picture paths of a joined list of addresses: each one an object of our store that `me`
- * uploaded (or its cut-out), or one of `kept`, the paths already on the piece being edited.
- * Anything else is refused, so that nobody makes a piece of someone else's photos.
+ * uploaded, or the crop or framed copy of such a photo (recorded as his). Anything else is
+ * refused, so that nobody makes a piece of someone else's pictures. (Editing a piece will also
+ * have to take the pictures already on it.)
  */
-async function ownPictures(
-  config: Config, db: Db, me: User, joined: string, separator: string, what: string, kept: string[] = [],
-): Promise<string[]> {
+async function ownPictures(config: Config, db: Db, me: User, joined: string, separator: string, what: string): Promise<string[]> {
   const urls = joined.split(separator).map((u) => u.trim()).filter((u) => u !== '')
   if (urls.length > maxPictures) throw new ApiError(0, `${what}最多${maxPictures}张`)
   const keys = urls.map((url) => {
@@ -39,9 +38,8 @@ async function ownPictures(
     if (!key) throw new ApiError(0, `${what}地址无效，请重新上传`)
     return key
   })
-  const uploaders = await uploadersOf(db, keys.filter((key) => !kept.includes(`/oss/${key}`)))
+  const uploaders = await uploadersOf(db, keys)
   for (const key of keys) {
-    if (kept.includes(`/oss/${key}`)) continue
     const uploader = uploaders.get(key)
     if (uploader === undefined) throw new ApiError(0, `${what}地址无效，请重新上传`)
     if (uploader !== me.id) throw new ApiError(0, `${what}只能使用您自己上传的图片`)

@@ -1,12 +1,12 @@
 import Sqlite from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { keepingStatements } from '../../server/db/statements'
 
 // The SQLite driver's kept statements: a kept statement must answer like a fresh one, also
 // after it failed, after it was pushed out, and while a stream holds another one open.
 
-interface T { items: { id: number; name: string } }
+interface T { items: { id: Generated<number>; name: string } }
 let db: Kysely<T>
 const open = (most: number) => {
   const file = new Sqlite(':memory:')
