@@ -8,13 +8,14 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
+import { performance } from 'node:perf_hooks'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
-import { insertAntique, listCategories, listEras, setImportQuota } from '../server/db/catalog'
+import { forgetPageBounds, insertAntique, listCategories, listEras, listPieces, setImportQuota } from '../server/db/catalog'
 import { openStore, type Db, type Store } from '../server/db/index'
 import { insertObjectRecord } from '../server/db/objects'
 import { newKey, objectUrl } from '../server/objectstore'
@@ -121,6 +122,25 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
       best('quota', await rate(`${label} import quota of 10,000 pieces`, `${base}/antique/import_number`, { body: '', token: tokens.large }))
     }
 
+    // A page whose bounds are not known (the list changed, or nobody read the page before it)
+    // is read by offset: its cost in the repository, without HTTP and the session check.
+    for (const [who, user] of [['1,000', small], ['10,000', large]] as const) {
+      const set = { kind: 'own-unsold' as const, userId: user.id }
+      const cold = async (page: number) => {
+        const times: number[] = []
+        for (let i = 0; i < 2000; i++) {
+          forgetPageBounds(db)
+          const t0 = performance.now()
+          await listPieces(db, set, { categoryId: 0, page, pageSize: 10 })
+          times.push(performance.now() - t0)
+        }
+        return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] * 1000
+      }
+      const [first, deep] = [await cold(1), await cold(100)]
+      f[`cold${who}`] = deep / first
+      console.log(`${label} repository, ${who} pieces, bounds unknown: page 1 ${first.toFixed(0)} µs, page 100 ${deep.toFixed(0)} µs (median)`)
+    }
+
     // Imports: one user from his first piece on, then the same user at 20,000 pieces and more.
     const importer = await createUser(db)
     await setImportQuota(db, importer.id, 1_000_000_000)
@@ -153,6 +173,7 @@ function report(label: string, f: Figures): boolean {
     ['1,000 / 10,000 pieces, page 1', f.small1 / f.large1, `≤ ${goals.large}`, f.small1 / f.large1 <= goals.large],
     ['1,000 / 10,000 pieces, page 100', f.small100 / f.large100, `≤ ${goals.large}`, f.small100 / f.large100 <= goals.large],
     ['categories / hello-world (10,000 pieces)', f.categories / f.hello, `≥ ${goals.ofHello}`, f.categories / f.hello >= goals.ofHello],
+    ['page 100 / page 1, bounds unknown, repository', f['cold10,000'], '', true],
     ['import quota (session + 1 read) / hello-world', f.quota / f.hello, '', true],
     ['list page 1 / import quota (10,000 pieces)', f.large1 / f.quota, '', true],
     ['imports low / high piece count', f.importLow / f.importHigh, `≤ ${goals.imports}`, f.importLow / f.importHigh <= goals.imports],

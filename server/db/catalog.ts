@@ -306,6 +306,11 @@ interface PageBounds {
 const pageBounds = new WeakMap<Db, Map<string, PageBounds>>()
 const mostPageBounds = 20_000
 
+/** Forgets the page bounds of a database, so that the next pages are read by offset (the bench). */
+export function forgetPageBounds(db: Db): void {
+  pageBounds.delete(db)
+}
+
 /** One page of a set, newest first; `categoryId` 0 means every category. */
 export async function listPieces(
   db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
