@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from './index'
+import { prepared } from './prepared'
 import type { Database } from './schema'
 
 export interface Category {
@@ -42,13 +43,41 @@ export type PieceSet =
 
 type AntiqueEb = ExpressionBuilder<Database, 'antiques'>
 
+// The 0 is a literal, not a parameter: the list indexes hold unsold pieces only, and SQLite
+// takes such a partial index only for a query that states its condition in the same words.
+
 /** Sold: the piece has a sale date or a sale price above 0. */
 export function isSold(eb: AntiqueEb) {
-  return eb.or([eb('antiques.sell_time', 'is not', null), eb('antiques.sell_price_cents', '>', 0)])
+  return eb.or([eb('antiques.sell_time', 'is not', null), eb('antiques.sell_price_cents', '>', eb.lit(0))])
 }
 
 export function isUnsold(eb: AntiqueEb) {
-  return eb.and([eb('antiques.sell_time', 'is', null), eb('antiques.sell_price_cents', '<=', 0)])
+  return eb.and([eb('antiques.sell_time', 'is', null), eb('antiques.sell_price_cents', '<=', eb.lit(0))])
+}
+
+/** The kept count of a set: its kind and owner in piece_counts. */
+function countedAs(set: PieceSet): { kind: number; ownerId: number } {
+  switch (set.kind) {
+    case 'own-unsold':
+      return { kind: 1, ownerId: set.userId }
+    case 'own-sold':
+      return { kind: 2, ownerId: set.userId }
+    case 'shelf':
+      return { kind: 3, ownerId: set.shopId }
+  }
+}
+
+/** How many pieces of the set there are, in one category or (0) in all; read from the kept counts. */
+export async function countOfSet(db: Db, set: PieceSet, categoryId = 0): Promise<number> {
+  const { kind, ownerId } = countedAs(set)
+  const row = await db
+    .selectFrom('piece_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('kind', '=', kind)
+    .where('owner_id', '=', ownerId)
+    .$if(categoryId > 0, (q) => q.where('category_id', '=', categoryId))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export function inSet(eb: AntiqueEb, set: PieceSet) {
@@ -70,22 +99,21 @@ export async function listEras(db: Db): Promise<Category[]> {
   return db.selectFrom('eras').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
 }
 
-/** The categories, in their order, that hold at least one piece of the set. */
+// The home feed asks for its categories on every show.
+const holding = prepared((db, slot: (name: 'kind' | 'owner') => any) => db
+  .selectFrom('categories')
+  .innerJoin('piece_counts', 'piece_counts.category_id', 'categories.id')
+  .select(['categories.id', 'categories.title'])
+  .where('piece_counts.kind', '=', slot('kind'))
+  .where('piece_counts.owner_id', '=', slot('owner'))
+  .where('piece_counts.n', '>', 0)
+  .orderBy('categories.sort')
+  .orderBy('categories.id'))
+
+/** The categories, in their order, that hold at least one piece of the set (by the kept counts). */
 export async function categoriesHolding(db: Db, set: PieceSet): Promise<Category[]> {
-  return db
-    .selectFrom('categories')
-    .select(['categories.id', 'categories.title'])
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('antiques')
-          .select('antiques.id')
-          .whereRef('antiques.category_id', '=', 'categories.id')
-          .where((eb) => inSet(eb, set)),
-      ),
-    )
-    .orderBy('categories.sort')
-    .orderBy('categories.id')
-    .execute()
+  const { kind, ownerId } = countedAs(set)
+  return holding(db, { kind, owner: ownerId })
 }
 
 export async function insertAntique(db: Db, a: NewAntique): Promise<number> {
@@ -163,12 +191,13 @@ export async function eraExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('eras').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
-/** Pieces the user holds now, sold ones included: what the import quota counts. */
+/** Pieces the user holds now, sold ones included: what the import quota counts (kept counts). */
 export async function countPiecesOf(db: Db, userId: number): Promise<number> {
   const row = await db
-    .selectFrom('antiques')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
+    .selectFrom('piece_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('kind', 'in', [1, 2])
+    .where('owner_id', '=', userId)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
@@ -176,7 +205,8 @@ export async function countPiecesOf(db: Db, userId: number): Promise<number> {
 /**
  * Stores a new piece unless the user already holds `quota` pieces; undefined when he does.
  * The no-op update of his row takes its lock first, so two imports of one user cannot both
- * pass the count (PostgreSQL's row lock; SQLite's write lock does the same).
+ * pass the count (PostgreSQL's row lock; SQLite's write lock does the same). The count read
+ * is the kept one, which the insert's trigger raises before the lock is let go.
  */
 export async function importAntique(db: Db, a: NewAntique, quota: number): Promise<number | undefined> {
   return db.transaction().execute(async (tx) => {
@@ -220,26 +250,96 @@ export interface PiecePage {
   total: number
 }
 
+type PageMode = 'offset' | 'after' | 'from'
+type PageRow = { id: number; name: string; images: string; total: number | string | null; version: number | string | null }
+type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'limit' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
+
+const pageQueries = new Map<string, PageQuery>()
+
+/**
+ * The page query of one shape: the set's kind, one category or all, and where the page starts
+ * (an offset, after a known id, or from a known id). Each row carries the set's kept total and
+ * version, read in the same statement as the rows and so from the same state of the database.
+ */
+function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode): PageQuery {
+  const shape = `${kind}:${byCategory}:${mode}`
+  let query = pageQueries.get(shape)
+  if (!query) {
+    query = prepared((db, slot) => {
+      const set = (kind === 'shelf' ? { kind, shopId: slot('owner') } : { kind, userId: slot('owner') }) as PieceSet
+      const counted = countedAs(set).kind
+      const counts = (eb: ExpressionBuilder<Database, 'antiques'>) => eb
+        .selectFrom('piece_counts')
+        .where('piece_counts.kind', '=', eb.lit(counted))
+        .where('piece_counts.owner_id', '=', slot('owner'))
+        .$if(byCategory, (q) => q.where('piece_counts.category_id', '=', slot('category')))
+      return db
+        .selectFrom('antiques')
+        .select(['antiques.id', 'antiques.name', 'antiques.images'])
+        .select((eb) => [
+          counts(eb).select((c) => c.fn.sum<number>('piece_counts.n').as('n')).as('total'),
+          counts(eb).select((c) => c.fn.sum<number>('piece_counts.version').as('v')).as('version'),
+        ])
+        .where((eb) => inSet(eb, set))
+        .$if(byCategory, (q) => q.where('antiques.category_id', '=', slot('category')))
+        .$if(mode === 'after', (q) => q.where('antiques.id', '<', slot('bound')))
+        .$if(mode === 'from', (q) => q.where('antiques.id', '<=', slot('bound')))
+        .orderBy('antiques.id', 'desc')
+        .limit(slot('limit'))
+        .$if(mode === 'offset', (q) => q.offset(slot('offset')))
+    })
+    pageQueries.set(shape, query)
+  }
+  return query
+}
+
+/** Where a page began and ended, at a version of its set. */
+interface PageBounds {
+  version: number
+  firstId: number
+  lastId: number
+}
+
+// Per database, the bounds of pages served lately. An app scrolls page after page and reloads
+// page 1 often; while the set is unchanged, a page is read from where it or the page before it
+// began, in index order, instead of counting its way past every piece of the pages before.
+const pageBounds = new WeakMap<Db, Map<string, PageBounds>>()
+const mostPageBounds = 20_000
+
+/** Forgets the page bounds of a database, so that the next pages are read by offset (the bench). */
+export function forgetPageBounds(db: Db): void {
+  pageBounds.delete(db)
+}
+
 /** One page of a set, newest first; `categoryId` 0 means every category. */
 export async function listPieces(
   db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
 ): Promise<PiecePage> {
-  const base = db
-    .selectFrom('antiques')
-    .where((eb) => inSet(eb, set))
-    .$if(o.categoryId > 0, (q) => q.where('antiques.category_id', '=', o.categoryId))
-  const [rows, count] = await Promise.all([
-    base
-      .select(['antiques.id', 'antiques.name', 'antiques.images'])
-      .orderBy('antiques.id', 'desc')
-      .limit(o.pageSize)
-      .offset((o.page - 1) * o.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { kind, ownerId } = countedAs(set)
+  const byCategory = o.categoryId > 0
+  let known = pageBounds.get(db)
+  if (!known) pageBounds.set(db, (known = new Map()))
+  const keyOf = (page: number) => `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}:${page}`
+  const values = { owner: ownerId, category: o.categoryId, limit: o.pageSize, offset: (o.page - 1) * o.pageSize, bound: 0 }
+  const atVersion = (rows: PageRow[], version: number) => (rows.length > 0 && Number(rows[0].version) === version ? rows : undefined)
+
+  // Each read goes along one of the unsold-piece indexes (owner, [category,] id); the offset
+  // read costs its offset in index entries, the other two only the page.
+  const here = known.get(keyOf(o.page))
+  const before = o.page > 1 ? known.get(keyOf(o.page - 1)) : undefined
+  let rows: PageRow[] | undefined
+  if (here) rows = atVersion(await pageQuery(set.kind, byCategory, 'from')(db, { ...values, bound: here.firstId }), here.version)
+  else if (before) rows = atVersion(await pageQuery(set.kind, byCategory, 'after')(db, { ...values, bound: before.lastId }), before.version)
+  rows ??= await pageQuery(set.kind, byCategory, 'offset')(db, values)
+  if (rows.length === 0) return { items: [], total: await countOfSet(db, set, o.categoryId) }
+
+  const key = keyOf(o.page)
+  known.delete(key)
+  if (known.size >= mostPageBounds) known.delete(known.keys().next().value as string)
+  known.set(key, { version: Number(rows[0].version), firstId: rows[0].id, lastId: rows[rows.length - 1].id })
   return {
     items: rows.map((r) => ({ id: r.id, name: r.name, cover: pictureList(r.images)[0] ?? '' })),
-    total: Number(count.n),
+    total: Number(rows[0].total ?? 0),
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from './index'
 import { insertObjectRecord, type StoredObject } from './objects'
+import { prepared } from './prepared'
 
 export interface Box {
   left: number
@@ -49,15 +50,24 @@ export async function saveCutout(db: Db, c: Cutout, objects: { crop: StoredObjec
   })
 }
 
+type CropQuery = (db: Db, keys: Record<string, unknown>) => Promise<{ source_key: string; crop_key: string }[]>
+/** By the number of photos asked about: every list page asks, so each shape is prepared once. */
+const cropQueries = new Map<number, CropQuery>()
+
 /** The crop keys of those of the given photos that have been cut out. */
 export async function cropKeysOf(db: Db, sourceKeys: string[]): Promise<Map<string, string>> {
-  if (sourceKeys.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('cutouts')
-    .select(['source_key', 'crop_key'])
-    .where('source_key', 'in', [...new Set(sourceKeys)])
-    .where('found', '=', 1)
-    .execute()
+  const keys = [...new Set(sourceKeys)]
+  if (keys.length === 0) return new Map()
+  let query = cropQueries.get(keys.length)
+  if (!query) {
+    query = prepared((db, slot) => db
+      .selectFrom('cutouts')
+      .select(['source_key', 'crop_key'])
+      .where('source_key', 'in', keys.map((_, i) => slot(`k${i}`)))
+      .where('found', '=', 1))
+    cropQueries.set(keys.length, query)
+  }
+  const rows = await query(db, Object.fromEntries(keys.map((key, i) => [`k${i}`, key])))
   return new Map(rows.map((r) => [r.source_key, r.crop_key]))
 }
 

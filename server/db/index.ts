@@ -10,8 +10,10 @@ import { im } from './migrations/0002_im'
 import { sms } from './migrations/0003_sms'
 import { pieces } from './migrations/0004_pieces'
 import { signinLimits } from './migrations/0005_signin_limits'
+import { listIndexes } from './migrations/0006_list_indexes'
 import { releases } from './migrations/0008_releases'
 import { seed } from './seed'
+import { keepingStatements } from './statements'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
@@ -34,6 +36,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0003_sms': sms(dialect),
         '0004_pieces': pieces(dialect),
         '0005_signin_limits': signinLimits(dialect),
+        '0006_list_indexes': listIndexes(dialect),
         '0008_releases': releases(dialect),
       }
     },
@@ -79,7 +82,7 @@ export async function openStore(config: Config): Promise<Store> {
     file.pragma('synchronous = FULL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) })
   }
   try {
     const { error, results } = await new Migrator({ db, provider: migrations(dialect) }).migrateToLatest()

@@ -61,3 +61,13 @@ export async function findObject(db: Db, key: string): Promise<StoredObject | un
 export async function deleteExpiredPolicies(db: Db, before: number): Promise<void> {
   await db.deleteFrom('upload_policies').where('expires_at', '<', before).where('used', '=', 0).execute()
 }
+
+/**
+ * Who uploaded each of the given objects, by key; a key that is not stored is left out. The
+ * crop and the framed copy of a photo are recorded as its uploader's (db/cutouts.ts).
+ */
+export async function uploadersOf(db: Db, keys: string[]): Promise<Map<string, number>> {
+  if (keys.length === 0) return new Map()
+  const rows = await db.selectFrom('stored_objects').select(['key', 'user_id']).where('key', 'in', [...new Set(keys)]).execute()
+  return new Map(rows.map((r) => [r.key, r.user_id]))
+}

@@ -158,6 +158,19 @@ export interface CutoutsTable {
   created_at: number
 }
 
+/**
+ * How many pieces an owner holds per category, kept by triggers on antiques.
+ * kind 1: a user's unsold pieces, 2: a user's sold pieces, 3: the unsold pieces on a shop's shelves.
+ */
+export interface PieceCountsTable {
+  kind: number
+  owner_id: number
+  category_id: number
+  n: number
+  /** Raised with every piece that comes or goes. */
+  version: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -172,4 +185,5 @@ export interface Database {
   stored_objects: StoredObjectsTable
   upload_policies: UploadPoliciesTable
   cutouts: CutoutsTable
+  piece_counts: PieceCountsTable
 }

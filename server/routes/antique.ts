@@ -8,7 +8,7 @@ import {
 } from '../db/catalog'
 import { cropKeysOf } from '../db/cutouts'
 import type { Db } from '../db/index'
-import { findObject } from '../db/objects'
+import { uploadersOf } from '../db/objects'
 import { contactsOf, findOpenShop, isFavourite, shopOfMember, type Shop, type ShopContact } from '../db/shops'
 import type { User } from '../db/users'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
@@ -24,17 +24,27 @@ const maxDimension = 999_999_999
 const maxPriceCents = 99_999_999_999
 const noDate = '0000-00-00'
 
-/** The picture paths of a joined list of addresses, each one an existing object of our store. */
-async function ownPictures(config: Config, db: Db, joined: string, separator: string, what: string): Promise<string[]> {
+/**
+ * The picture paths of a joined list of addresses: each one an object of our store that `me`
+ * uploaded, or the crop or framed copy of such a photo (recorded as his). Anything else is
+ * refused, so that nobody makes a piece of someone else's pictures. (Editing a piece will also
+ * have to take the pictures already on it.)
+ */
+async function ownPictures(config: Config, db: Db, me: User, joined: string, separator: string, what: string): Promise<string[]> {
   const urls = joined.split(separator).map((u) => u.trim()).filter((u) => u !== '')
   if (urls.length > maxPictures) throw new ApiError(0, `${what}最多${maxPictures}张`)
-  const paths: string[] = []
-  for (const url of urls) {
+  const keys = urls.map((url) => {
     const key = keyOfOwnUrl(config, url)
-    if (!key || !(await findObject(db, key))) throw new ApiError(0, `${what}地址无效，请重新上传`)
-    paths.push(`/oss/${key}`)
+    if (!key) throw new ApiError(0, `${what}地址无效，请重新上传`)
+    return key
+  })
+  const uploaders = await uploadersOf(db, keys)
+  for (const key of keys) {
+    const uploader = uploaders.get(key)
+    if (uploader === undefined) throw new ApiError(0, `${what}地址无效，请重新上传`)
+    if (uploader !== me.id) throw new ApiError(0, `${what}只能使用您自己上传的图片`)
   }
-  return paths
+  return keys.map((key) => `/oss/${key}`)
 }
 
 /** A length in cm as typed; empty is 0. */
@@ -222,7 +232,7 @@ export function antiqueRoutes(config: Config, db: Db, kit: RouteKit) {
       async (request, body) => {
         const me = signedIn(request)
         // In the order of the form's own checks, so that the messages read the same.
-        const images = await ownPictures(config, db, body.images, '*', '藏品图片')
+        const images = await ownPictures(config, db, me, body.images, '*', '藏品图片')
         if (images.length === 0) throw new ApiError(0, '藏品图片数量最少为1张')
         const name = body.name.trim()
         if (!name) throw new ApiError(0, '请输入藏品名称')
@@ -239,7 +249,7 @@ export function antiqueRoutes(config: Config, db: Db, kit: RouteKit) {
           height: dimension(body.height, '高'),
           supplement: body.supplement,
           content: body.content,
-          contentImages: await ownPictures(config, db, body.content_images, ',', '背景图片'),
+          contentImages: await ownPictures(config, db, me, body.content_images, ',', '背景图片'),
           purchaseTime: calendarDay(body.purchase_time, '买入时间'),
           purchasePriceCents: priceCents(body.purchase_price, '买入价格'),
           purchaseUnit: body.purchase_unit.trim(),

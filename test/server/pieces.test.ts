@@ -24,17 +24,18 @@ const privateFields = [
   'sell_time', 'sell_price', 'sell_unit', 'sell_data', 'sell_remarks',
 ]
 
-/** An object of our store (its record is what the endpoints look for) and its address. */
-async function storedPicture(): Promise<string> {
+/** An object of our store uploaded by that user (its record is what the endpoints look for) and its address. */
+async function storedPicture(userId: number): Promise<string> {
   const key = newKey('img')
-  await insertObjectRecord(t.db, { key, size: 100, mime: 'image/jpeg', width: 10, height: 10, userId: 0 })
+  await insertObjectRecord(t.db, { key, size: 100, mime: 'image/jpeg', width: 10, height: 10, userId })
   return objectUrl(t.config, key)
 }
 
-async function importFields(overrides: Record<string, string | number> = {}): Promise<Record<string, string | number>> {
+/** The entry form as the app sends it, with photos the user uploaded. */
+async function importFields(who: string, overrides: Record<string, string | number> = {}): Promise<Record<string, string | number>> {
   return {
     name: '青花缠枝莲纹梅瓶',
-    images: [await storedPicture(), await storedPicture()].join('*'),
+    images: [await storedPicture(ids[who]), await storedPicture(ids[who])].join('*'),
     category_id: cat['瓷器'],
     year_id: era['明'],
     length: '',
@@ -123,8 +124,8 @@ describe('/antique/import_number', () => {
 
 describe('/antique/antique_import', () => {
   it('stores every field in its form and answers the new id', async () => {
-    const bg = [await storedPicture(), await storedPicture()]
-    const fields = await importFields({ content_images: bg.join(',') })
+    const bg = [await storedPicture(ids.carol), await storedPicture(ids.carol)]
+    const fields = await importFields('carol', { content_images: bg.join(',') })
     const { body } = await post(t.app, '/antique/antique_import', fields, tokens.carol)
     expect(body).toEqual({ code: 1, msg: '藏品导入成功', data: { id: expect.any(Number) } })
 
@@ -149,7 +150,7 @@ describe('/antique/antique_import', () => {
   })
 
   it('takes what a bare form leaves empty: no date, no price, no dimensions', async () => {
-    const { body } = await post(t.app, '/antique/antique_import', await importFields({
+    const { body } = await post(t.app, '/antique/antique_import', await importFields('carol', {
       purchase_time: '', purchase_price: '', width: '', height: '', content: '', purchase_remarks: '', address: '',
     }), tokens.carol)
     expect(body.code).toBe(1)
@@ -161,7 +162,7 @@ describe('/antique/antique_import', () => {
     { typed: { length: '12.', width: '0', height: '007.50', purchase_price: '300.' }, stored: { length: 12, width: 0, height: 7.5, purchase_price: '300.00' } },
     { typed: { length: ' 3 ', width: '999999999', height: '0.05', purchase_price: '0.5' }, stored: { length: 3, width: 999999999, height: 0.05, purchase_price: '0.50' } },
   ])('takes the number pad\'s forms: $typed', async ({ typed, stored }) => {
-    const { body } = await post(t.app, '/antique/antique_import', await importFields(typed), tokens.carol)
+    const { body } = await post(t.app, '/antique/antique_import', await importFields('carol', typed), tokens.carol)
     expect(body.code).toBe(1)
     expect((await post(t.app, '/antique/antique_detail', { record_id: body.data.id }, tokens.carol)).body.data).toMatchObject(stored)
   })
@@ -171,14 +172,14 @@ describe('/antique/antique_import', () => {
     { who: 'bob', what: 'a clerk puts his own piece on his owner\'s shelves', shop: () => shop1 },
     { who: 'dave', what: 'another owner on his', shop: () => shop2 },
   ])('is_put 1: $what', async ({ who, shop }) => {
-    const { body } = await post(t.app, '/antique/antique_import', await importFields({ is_put: 1 }), tokens[who])
+    const { body } = await post(t.app, '/antique/antique_import', await importFields(who, { is_put: 1 }), tokens[who])
     expect(body.code).toBe(1)
     expect((await findPiece(t.db, body.data.id))?.shopId).toBe(shop())
   })
 
   it.each(['carol', 'erin'])('is_put 1 is refused while %s has no open shop', async (who) => {
     const before = await countOf(ids[who])
-    const { body } = await post(t.app, '/antique/antique_import', await importFields({ is_put: 1 }), tokens[who])
+    const { body } = await post(t.app, '/antique/antique_import', await importFields(who, { is_put: 1 }), tokens[who])
     expect(body).toEqual({ code: 0, msg: expect.stringMatching(chinese), data: null })
     expect(await countOf(ids[who])).toBe(before)
   })
@@ -191,32 +192,32 @@ describe('/antique/antique_import', () => {
     'file:///etc/passwd',
   ]
   const bad: { what: string; fields: () => Promise<Record<string, string | number>>; msg?: string }[] = [
-    { what: 'no name', fields: async () => { const f = await importFields(); delete f.name; return f } },
-    { what: 'no images', fields: async () => { const f = await importFields(); delete f.images; return f } },
-    { what: 'no category', fields: async () => { const f = await importFields(); delete f.category_id; return f } },
-    { what: 'no era', fields: async () => { const f = await importFields(); delete f.year_id; return f } },
-    { what: 'no photo', fields: () => importFields({ images: '' }), msg: '藏品图片数量最少为1张' },
-    { what: 'a name of spaces', fields: () => importFields({ name: '   ' }), msg: '请输入藏品名称' },
-    { what: 'a name over 12 characters', fields: () => importFields({ name: '一二三四五六七八九十十一十' }) },
-    { what: 'an unknown category', fields: () => importFields({ category_id: 99999 }), msg: '请选择藏品类别' },
-    { what: 'an unknown era', fields: () => importFields({ year_id: 99999 }), msg: '请选择藏品年代' },
-    { what: 'a category that is no number', fields: () => importFields({ category_id: 'abc' }) },
-    { what: 'a length that is no number', fields: () => importFields({ length: '12cm' }) },
-    { what: 'a negative height', fields: () => importFields({ height: '-3' }) },
-    { what: 'a length of ten digits', fields: () => importFields({ length: '9999999999' }) },
-    { what: 'an endless width', fields: () => importFields({ width: 'Infinity' }) },
-    { what: 'a price with three decimals', fields: () => importFields({ purchase_price: '1.234' }) },
-    { what: 'a negative price', fields: () => importFields({ purchase_price: '-5' }) },
-    { what: 'a price of ten digits', fields: () => importFields({ purchase_price: '10000000000' }) },
-    { what: 'a background of 141 characters', fields: () => importFields({ content: '字'.repeat(141) }) },
-    { what: 'a channel code of 4', fields: () => importFields({ purchase_data: 4 }) },
-    { what: 'a day that does not exist', fields: () => importFields({ purchase_time: '2023-02-30' }) },
-    { what: 'a date in another form', fields: () => importFields({ purchase_time: '2023/05/01' }) },
-    { what: 'a purchase next week', fields: () => importFields({ purchase_time: new Date(Date.now() + 7 * 864e5).toISOString().slice(0, 10) }), msg: '买入时间不能大于当前时间' },
-    { what: 'four photos', fields: async () => importFields({ images: (await Promise.all([1, 2, 3, 4].map(storedPicture))).join('*') }) },
-    { what: 'four background photos', fields: async () => importFields({ content_images: (await Promise.all([1, 2, 3, 4].map(storedPicture))).join(',') }) },
-    ...foreign.map((url) => ({ what: `a photo at ${url}`, fields: async () => importFields({ images: `${await storedPicture()}*${url}` }) })),
-    { what: 'a foreign background photo', fields: () => importFields({ content_images: foreign[0] }) },
+    { what: 'no name', fields: async () => { const f = await importFields('paula'); delete f.name; return f } },
+    { what: 'no images', fields: async () => { const f = await importFields('paula'); delete f.images; return f } },
+    { what: 'no category', fields: async () => { const f = await importFields('paula'); delete f.category_id; return f } },
+    { what: 'no era', fields: async () => { const f = await importFields('paula'); delete f.year_id; return f } },
+    { what: 'no photo', fields: () => importFields('paula', { images: '' }), msg: '藏品图片数量最少为1张' },
+    { what: 'a name of spaces', fields: () => importFields('paula', { name: '   ' }), msg: '请输入藏品名称' },
+    { what: 'a name over 12 characters', fields: () => importFields('paula', { name: '一二三四五六七八九十十一十' }) },
+    { what: 'an unknown category', fields: () => importFields('paula', { category_id: 99999 }), msg: '请选择藏品类别' },
+    { what: 'an unknown era', fields: () => importFields('paula', { year_id: 99999 }), msg: '请选择藏品年代' },
+    { what: 'a category that is no number', fields: () => importFields('paula', { category_id: 'abc' }) },
+    { what: 'a length that is no number', fields: () => importFields('paula', { length: '12cm' }) },
+    { what: 'a negative height', fields: () => importFields('paula', { height: '-3' }) },
+    { what: 'a length of ten digits', fields: () => importFields('paula', { length: '9999999999' }) },
+    { what: 'an endless width', fields: () => importFields('paula', { width: 'Infinity' }) },
+    { what: 'a price with three decimals', fields: () => importFields('paula', { purchase_price: '1.234' }) },
+    { what: 'a negative price', fields: () => importFields('paula', { purchase_price: '-5' }) },
+    { what: 'a price of ten digits', fields: () => importFields('paula', { purchase_price: '10000000000' }) },
+    { what: 'a background of 141 characters', fields: () => importFields('paula', { content: '字'.repeat(141) }) },
+    { what: 'a channel code of 4', fields: () => importFields('paula', { purchase_data: 4 }) },
+    { what: 'a day that does not exist', fields: () => importFields('paula', { purchase_time: '2023-02-30' }) },
+    { what: 'a date in another form', fields: () => importFields('paula', { purchase_time: '2023/05/01' }) },
+    { what: 'a purchase next week', fields: () => importFields('paula', { purchase_time: new Date(Date.now() + 7 * 864e5).toISOString().slice(0, 10) }), msg: '买入时间不能大于当前时间' },
+    { what: 'four photos', fields: async () => importFields('paula', { images: (await Promise.all([1, 2, 3, 4].map(() => storedPicture(ids.paula)))).join('*') }) },
+    { what: 'four background photos', fields: async () => importFields('paula', { content_images: (await Promise.all([1, 2, 3, 4].map(() => storedPicture(ids.paula)))).join(',') }) },
+    ...foreign.map((url) => ({ what: `a photo at ${url}`, fields: async () => importFields('paula', { images: `${await storedPicture(ids.paula)}*${url}` }) })),
+    { what: 'a foreign background photo', fields: () => importFields('paula', { content_images: foreign[0] }) },
   ]
   it.each(bad)('refuses $what with a message and stores nothing', async ({ fields, msg }) => {
     const before = await countOf(ids.paula)
@@ -227,21 +228,21 @@ describe('/antique/antique_import', () => {
   })
 
   it('refuses once the quota is reached, and the count says so', async () => {
-    expect((await post(t.app, '/antique/antique_import', await importFields(), tokens.quota1)).body.code).toBe(1)
-    const { body } = await post(t.app, '/antique/antique_import', await importFields(), tokens.quota1)
+    expect((await post(t.app, '/antique/antique_import', await importFields('quota1'), tokens.quota1)).body.code).toBe(1)
+    const { body } = await post(t.app, '/antique/antique_import', await importFields('quota1'), tokens.quota1)
     expect(body).toEqual({ code: 0, msg: '藏品上传件数已达到上限', data: null })
     expect((await post(t.app, '/antique/import_number', {}, tokens.quota1)).body.data).toEqual({ used: 1, total: 1 })
   })
 
   it('lets no more than the quota through when imports arrive together', async () => {
-    const answers = await Promise.all([1, 2, 3, 4].map(async () => post(t.app, '/antique/antique_import', await importFields(), tokens.quota2)))
+    const answers = await Promise.all([1, 2, 3, 4].map(async () => post(t.app, '/antique/antique_import', await importFields('quota2'), tokens.quota2)))
     expect(answers.map((a) => a.body.code).sort()).toEqual([0, 0, 1, 1])
     expect(await countOf(ids.quota2)).toBe(2)
   })
 
   it('wants a signed-in user', async () => {
-    expect((await post(t.app, '/antique/antique_import', await importFields())).body.code).toBe(401)
-    expect((await post(t.app, '/antique/antique_import', await importFields(), 'f'.repeat(64))).body.code).toBe(401)
+    expect((await post(t.app, '/antique/antique_import', await importFields('paula'))).body.code).toBe(401)
+    expect((await post(t.app, '/antique/antique_import', await importFields('paula'), 'f'.repeat(64))).body.code).toBe(401)
   })
 })
 
@@ -293,9 +294,9 @@ describe('/antique/category_antique', () => {
   })
 
   it('shows a piece by the cut-out of its first photo once there is one', async () => {
-    const photo = await storedPicture()
-    const key = photo.replace('http://tessary.test/oss/', '')
     const u = await createUser(t.db)
+    const photo = await storedPicture(u.id)
+    const key = photo.replace('http://tessary.test/oss/', '')
     const tok = await createSession(t.db, u.id)
     await createAntique(t.db, { userId: u.id, categoryId: cat['铜器'], images: [`/oss/${key}`] })
     expect((await page({ category: 0, page: 1 }, tok)).list[0].image).toBe(photo)

@@ -1,0 +1,225 @@
+// The piece lists and the import at 1,000 and 10,000 pieces of one user, against a bare Fastify
+// hello-world measured in the same run: requests per second of /antique/category_antique
+// (page 1 and page 100), of /antique/category, and imports per second at a low and a high
+// piece count. The servers listen on 127.0.0.1 in this process; autocannon drives them from
+// worker threads so that the load does not share the server's thread. SQLite always;
+// PostgreSQL too when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server, on a fresh
+// database created there and dropped afterwards.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import { performance } from 'node:perf_hooks'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import Fastify, { type FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildServer } from '../server/app'
+import { loadConfig } from '../server/config'
+import { forgetPageBounds, insertAntique, listCategories, listEras, listPieces, setImportQuota } from '../server/db/catalog'
+import { openStore, type Db, type Store } from '../server/db/index'
+import { insertObjectRecord } from '../server/db/objects'
+import { newKey, objectUrl } from '../server/objectstore'
+import { createSession, createUser } from '../server/testing/factory'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const CONNECTIONS = 16
+const WORKERS = 2
+const SMALL = 1_000
+const LARGE = 10_000
+const IMPORTS_HIGH = 20_000
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
+
+const goals = { ofHello: 0.25, page100: 1.2, large: 1.3, imports: 1.3 }
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+}
+
+/** Requests per second (mean over the run) of one request shape; fails loudly on errors. */
+async function rate(name: string, url: string, o: { body?: string; token?: string; seconds?: number } = {}): Promise<number> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (o.token) headers.token = o.token
+  const options = {
+    url, method: o.body === undefined ? 'GET' as const : 'POST' as const, body: o.body, headers,
+    connections: CONNECTIONS, workers: WORKERS, duration: o.seconds ?? SECONDS,
+  }
+  await autocannon({ ...options, duration: 1 })
+  const result = await autocannon(options)
+  const failed = result.errors + result.timeouts + result.non2xx
+  if (failed > 0) throw new Error(`${name}: ${failed} failed requests`)
+  const rps = result.requests.average
+  console.log(`${name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms`)
+  return rps
+}
+
+/** One answer of the route, checked before its rate is measured: code 1 and the page expected. */
+async function check(url: string, body: string, token: string, expectLength: number): Promise<void> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body })
+  const answer = await res.json() as { code: number; data: { list: unknown[] } }
+  if (answer.code !== 1 || answer.data.list.length !== expectLength) throw new Error(`unexpected answer from ${url} ${body}: ${JSON.stringify(answer).slice(0, 200)}`)
+}
+
+/** Pieces for one user in one transaction, through the repository: `unsold` of them, and a tenth more sold. */
+async function seed(db: Db, userId: number, unsold: number, categories: number[], era: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    for (let i = 0, left = unsold; left > 0; i++) {
+      const sold = i % 10 === 9
+      if (!sold) left -= 1
+      await insertAntique(tx, {
+        userId, categoryId: categories[i % categories.length], yearId: era, name: `藏品${i}`,
+        images: [`/oss/img/bench/${i}.jpg`], purchaseTime: '2024-01-01', purchasePriceCents: 100 * i,
+        ...(sold ? { sellTime: '2024-06-01' } : {}),
+      })
+    }
+  })
+}
+
+interface Figures { hello: number; [k: string]: number }
+
+async function runOn(label: string, databaseUrl: string, helloUrl: string): Promise<Figures> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-lists-'))
+  const config = loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none') })
+  let store: Store | undefined
+  let app: FastifyInstance | undefined
+  try {
+    store = await openStore(config)
+    app = await buildServer(config, { store, logger: false })
+    const base = await listen(app)
+    const db = store.db
+    const categories = (await listCategories(db)).slice(0, 6).map((c) => c.id)
+    const era = (await listEras(db))[0].id
+
+    const small = await createUser(db)
+    const large = await createUser(db)
+    let started = Date.now()
+    await seed(db, small.id, SMALL, categories, era)
+    await seed(db, large.id, LARGE, categories, era)
+    console.log(`${label}: seeded ${SMALL + LARGE} unsold pieces (and a tenth more sold) in ${Date.now() - started} ms`)
+    const tokens = { small: await createSession(db, small.id), large: await createSession(db, large.id) }
+
+    const list = `${base}/antique/category_antique`
+    const page = (n: number, category = 0) => `category=${category}&page=${n}&pagesize=10&type=0`
+    for (const who of ['small', 'large'] as const) {
+      await check(list, page(1), tokens[who], 10)
+      await check(list, page(100), tokens[who], 10)
+    }
+    // Rounds, each with the hello-world beside the lists, and the best of each kept: other work
+    // on the machine then costs a round, not the ratio.
+    const f: Figures = { hello: 0 }
+    const best = (name: string, value: number) => { f[name] = Math.max(f[name] ?? 0, value) }
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`${label}, round ${round} of ${ROUNDS}`)
+      best('hello', await rate('bare Fastify hello-world', helloUrl))
+      best('small1', await rate(`${label} list 1,000 pieces, page 1`, list, { body: page(1), token: tokens.small }))
+      best('small100', await rate(`${label} list 1,000 pieces, page 100`, list, { body: page(100), token: tokens.small }))
+      best('large1', await rate(`${label} list 10,000 pieces, page 1`, list, { body: page(1), token: tokens.large }))
+      best('large100', await rate(`${label} list 10,000 pieces, page 100`, list, { body: page(100), token: tokens.large }))
+      best('largeCat', await rate(`${label} list 10,000 pieces, a category, page 100`, list, { body: page(100, categories[1]), token: tokens.large }))
+      best('categories', await rate(`${label} categories of 10,000 pieces`, `${base}/antique/category`, { body: 'shop_id=0&is_shop=0', token: tokens.large }))
+      // The floor under every signed-in route: the session check and one small read.
+      best('quota', await rate(`${label} import quota of 10,000 pieces`, `${base}/antique/import_number`, { body: '', token: tokens.large }))
+    }
+
+    // A page whose bounds are not known (the list changed, or nobody read the page before it)
+    // is read by offset: its cost in the repository, without HTTP and the session check.
+    for (const [who, user] of [['1,000', small], ['10,000', large]] as const) {
+      const set = { kind: 'own-unsold' as const, userId: user.id }
+      const cold = async (page: number) => {
+        const times: number[] = []
+        for (let i = 0; i < 2000; i++) {
+          forgetPageBounds(db)
+          const t0 = performance.now()
+          await listPieces(db, set, { categoryId: 0, page, pageSize: 10 })
+          times.push(performance.now() - t0)
+        }
+        return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] * 1000
+      }
+      const [first, deep] = [await cold(1), await cold(100)]
+      f[`cold${who}`] = deep / first
+      console.log(`${label} repository, ${who} pieces, bounds unknown: page 1 ${first.toFixed(0)} µs, page 100 ${deep.toFixed(0)} µs (median)`)
+    }
+
+    // Imports: one user from his first piece on, then the same user at 20,000 pieces and more.
+    const importer = await createUser(db)
+    await setImportQuota(db, importer.id, 1_000_000_000)
+    const key = newKey('img')
+    await insertObjectRecord(db, { key, size: 100, mime: 'image/jpeg', width: 10, height: 10, userId: importer.id })
+    const form = new URLSearchParams({ name: '青花碗', images: objectUrl(config, key), category_id: String(categories[0]), year_id: String(era) }).toString()
+    const importToken = await createSession(db, importer.id)
+    const held = async () => Number((await db.selectFrom('antiques').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', importer.id).executeTakeFirstOrThrow()).n)
+    f.importLow = await rate(`${label} imports from 0 pieces`, `${base}/antique/antique_import`, { body: form, token: importToken })
+    const low = await held()
+    started = Date.now()
+    await seed(db, importer.id, Math.max(0, Math.round((IMPORTS_HIGH - low) * 0.9)), categories, era)
+    const before = await held()
+    f.importHigh = await rate(`${label} imports from ${before} pieces`, `${base}/antique/antique_import`, { body: form, token: importToken })
+    console.log(`${label}: imports went 0 → ${low} pieces, then ${before} → ${await held()}`)
+    return f
+  } finally {
+    await app?.close()
+    await store?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+function report(label: string, f: Figures): boolean {
+  const rows: [string, number, string, boolean][] = [
+    ['list page 1 / hello-world (10,000 pieces)', f.large1 / f.hello, `≥ ${goals.ofHello}`, f.large1 / f.hello >= goals.ofHello],
+    ['list page 100 / hello-world (10,000 pieces)', f.large100 / f.hello, `≥ ${goals.ofHello}`, f.large100 / f.hello >= goals.ofHello],
+    ['page 1 / page 100 (10,000 pieces)', f.large1 / f.large100, `≤ ${goals.page100}`, f.large1 / f.large100 <= goals.page100],
+    ['page 1 / page 100 (1,000 pieces)', f.small1 / f.small100, `≤ ${goals.page100}`, f.small1 / f.small100 <= goals.page100],
+    ['1,000 / 10,000 pieces, page 1', f.small1 / f.large1, `≤ ${goals.large}`, f.small1 / f.large1 <= goals.large],
+    ['1,000 / 10,000 pieces, page 100', f.small100 / f.large100, `≤ ${goals.large}`, f.small100 / f.large100 <= goals.large],
+    ['categories / hello-world (10,000 pieces)', f.categories / f.hello, `≥ ${goals.ofHello}`, f.categories / f.hello >= goals.ofHello],
+    ['page 100 / page 1, bounds unknown, repository', f['cold10,000'], '', true],
+    ['import quota (session + 1 read) / hello-world', f.quota / f.hello, '', true],
+    ['list page 1 / import quota (10,000 pieces)', f.large1 / f.quota, '', true],
+    ['imports low / high piece count', f.importLow / f.importHigh, `≤ ${goals.imports}`, f.importLow / f.importHigh <= goals.imports],
+  ]
+  console.log(`\n${label}: ratios (hello-world ${f.hello.toFixed(0)} req/s)`)
+  for (const [name, value, goal, met] of rows) {
+    console.log(`  ${name.padEnd(46)} ${value.toFixed(3).padStart(7)}${goal ? `   goal ${goal.padEnd(7)} ${met ? 'met' : 'MISSED'}` : ''}`)
+  }
+  return rows.every((r) => r[3])
+}
+
+async function freshPostgres(admin: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `tessary_bench_${randomBytes(6).toString('hex')}`
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    try { await client.query(statement) } finally { await client.end() }
+  }
+  await run(`create database ${name}`)
+  const url = new URL(admin)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name}`) }
+}
+
+export default async function listsBench(): Promise<void> {
+  const helloApp = Fastify({ logger: false })
+  helloApp.get('/', async () => ({ hello: 'world' }))
+  const helloUrl = await listen(helloApp)
+  const results: [string, Figures][] = []
+  try {
+    results.push(['SQLite', await runOn('SQLite', '', helloUrl)])
+    const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
+    if (admin) {
+      const database = await freshPostgres(admin)
+      try {
+        results.push(['PostgreSQL', await runOn('PostgreSQL', database.url, helloUrl)])
+      } finally {
+        await database.drop()
+      }
+    } else {
+      console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// address)')
+    }
+  } finally {
+    await helloApp.close()
+  }
+  let all = true
+  for (const [label, figures] of results) all = report(label, figures) && all
+  console.log(all ? '\nlists: every goal met' : '\nlists: some goals MISSED')
+}

@@ -1,0 +1,31 @@
+import { CompiledQuery, type Compilable } from 'kysely'
+import type { Db } from './index'
+
+// A query of the busiest routes, built and compiled by Kysely once per database and then run
+// with new values each time. Building and compiling a query costs more than SQLite takes to run
+// most of ours; with the statements the SQLite driver keeps (db/index.ts), a call only binds.
+
+/** Stands in for a value while the query is built; the compiled parameters keep it in place. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * `build` receives the database and `slot(name)`, to use wherever a value of the call goes, and
+ * returns the query of one shape (another shape, e.g. another number of values in an `in` list,
+ * is another prepared query). The call takes the values by name and answers the rows.
+ */
+export function prepared<Name extends string, Row>(
+  build: (db: Db, slot: (name: Name) => any) => Compilable<Row>,
+): (db: Db, values: Record<Name, unknown>) => Promise<Row[]> {
+  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  return async (db, values) => {
+    let query = compiled.get(db)
+    if (!query) {
+      query = build(db, (name) => new Slot(name)).compile()
+      compiled.set(db, query)
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as Name] : p))
+    return (await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))).rows
+  }
+}

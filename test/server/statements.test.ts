@@ -1,0 +1,58 @@
+import Sqlite from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { keepingStatements } from '../../server/db/statements'
+
+// The SQLite driver's kept statements: a kept statement must answer like a fresh one, also
+// after it failed, after it was pushed out, and while a stream holds another one open.
+
+interface T { items: { id: Generated<number>; name: string } }
+let db: Kysely<T>
+const open = (most: number) => {
+  const file = new Sqlite(':memory:')
+  file.exec('create table items (id integer primary key, name text not null unique)')
+  db = new Kysely<T>({ dialect: new SqliteDialect({ database: keepingStatements(file, most) }) })
+  return db
+}
+afterEach(async () => db?.destroy())
+
+describe('kept SQLite statements', () => {
+  it('answer each query by its own text and values, beyond the number kept', async () => {
+    const kdb = open(2)
+    for (const name of ['碗', '瓶', '盘']) await kdb.insertInto('items').values({ name }).execute()
+    const byId = (id: number) => kdb.selectFrom('items').select('name').where('id', '=', id).executeTakeFirst()
+    const byName = (name: string) => kdb.selectFrom('items').select('id').where('name', '=', name).executeTakeFirst()
+    const count = () => kdb.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    for (let round = 0; round < 3; round++) {
+      expect(await byId(2)).toEqual({ name: '瓶' })
+      expect(await byName('盘')).toEqual({ id: 3 })
+      expect(Number((await count()).n)).toBe(3)
+      expect(await byId(9)).toBeUndefined()
+    }
+  })
+
+  it('run again after a failure, inside and outside a transaction', async () => {
+    const kdb = open(10)
+    const insert = (name: string) => kdb.insertInto('items').values({ name }).execute()
+    await insert('碗')
+    await expect(insert('碗')).rejects.toThrow(/UNIQUE/)
+    await insert('瓶')
+    await expect(kdb.transaction().execute(async (tx) => {
+      await tx.insertInto('items').values({ name: '盘' }).execute()
+      await tx.insertInto('items').values({ name: '碗' }).execute()
+    })).rejects.toThrow(/UNIQUE/)
+    await insert('盘')
+    expect((await kdb.selectFrom('items').select('name').orderBy('id').execute()).map((r) => r.name)).toEqual(['碗', '瓶', '盘'])
+  })
+
+  it('let a stream run to its end and the same query run after it', async () => {
+    const kdb = open(10)
+    for (let i = 0; i < 5; i++) await kdb.insertInto('items').values({ name: `件${i}` }).execute()
+    const query = kdb.selectFrom('items').select('id').orderBy('id')
+    const streamed: number[] = []
+    for await (const row of query.stream()) streamed.push(row.id)
+    expect(streamed).toEqual([1, 2, 3, 4, 5])
+    expect((await query.execute()).map((r) => r.id)).toEqual([1, 2, 3, 4, 5])
+    expect((await sql<{ n: number }>`select count(*) as n from items`.execute(kdb)).rows[0].n).toBe(5)
+  })
+})
