@@ -40,7 +40,7 @@ async function operator(...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
-const form = (image: string, over: Record<string, string> = {}) => ({
+const form = (image: string, over: Partial<Record<string, string>> = {}): Record<string, string> => ({
   shop_name: '博古斋', image, introduction: '明清瓷器', boos_name: '王掌柜', boos_contact: '13812345678', useraddress: '北京市东城区', ...over,
 })
 const level = async (token: string) => (await post(t.app, '/user/check_user_level', {}, token)).body.data
@@ -91,7 +91,7 @@ describe('an application through its review', () => {
     { what: 'a telephone of 12 digits', over: { boos_contact: '138123456789' }, msg: '请填写正确的手机号' },
     { what: 'a telephone whose second digit is 2', over: { boos_contact: '12812345678' }, msg: '请填写正确的手机号' },
     { what: 'no address', over: { useraddress: '' }, msg: '请输入店铺地址' },
-  ])('refuses $what and keeps nothing', async ({ over, msg }) => {
+  ] as { what: string; over: Record<string, string>; msg: string }[])('refuses $what and keeps nothing', async ({ over, msg }) => {
     const { token } = await signedIn()
     const image = await upload(token)
     expect(await apply(token, form(image, over))).toMatchObject({ code: 0, msg })
