@@ -1,6 +1,7 @@
 // Closing a shop and leaving one: asked first, since a slip would close a shop.
-import { nav, ui } from '@/runtime'
-import { plainAnswer, request } from './api'
+import { nav, storage, ui } from '@/runtime'
+import { plainAnswer, request, storedUser } from './api'
+import { KEYS } from './storage-keys'
 
 const asks = {
   '/user/del_shop': '确认关闭店铺？',
@@ -17,4 +18,15 @@ export async function endMembership(path: keyof typeof asks): Promise<void> {
     ui.toast({ title: result.msg, icon: 'none', duration: 3000, mask: true })
     setTimeout(() => void nav.back(), 2000)
   })
+}
+
+/**
+ * The stored user record takes the membership the server just reported: a user approved as
+ * owner, bound as clerk or released since his sign-in sees his shop's entries at once.
+ */
+export function keepMembership(own: { group_id?: unknown; parent_id?: unknown; shop_id?: unknown } | null | undefined): void {
+  const user = storedUser()
+  if (!user || !own || typeof own.group_id !== 'number') return
+  const next = { ...user, group_id: own.group_id, parent_id: Number(own.parent_id ?? 0), shop_id: Number(own.shop_id ?? 0) }
+  if (next.group_id !== user.group_id || next.parent_id !== user.parent_id || next.shop_id !== user.shop_id) storage.set(KEYS.userinfo, next)
 }

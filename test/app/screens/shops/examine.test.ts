@@ -36,6 +36,15 @@ describe('the review screen', () => {
     expect(app.top().querySelector<HTMLImageElement>('.examine__sign')!.src).toBe('http://s.test/oss/upload/sign.png')
   })
 
+  it('brings the stored user record up to the membership the server reports, token and all', async () => {
+    await openExamine(2, 2)
+    expect(app.storage.get('userinfo')).toMatchObject({ token: 'tok-1', id: 7, group_id: 2, parent_id: 0 })
+    await app.session.router.back()
+    await app.flush()
+    // the personal centre now offers the owner's entry
+    expect(app.text()).toContain('员工管理')
+  })
+
   it('shows a rejection with its reason', async () => {
     await openExamine(3, 0, '店招图片不清晰')
     expect(app.text()).toContain('驳回原因：店招图片不清晰')
