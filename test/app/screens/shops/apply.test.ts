@@ -86,7 +86,7 @@ describe('shop certification and the form for a user who never applied', () => {
     { what: 'no telephone', fields: { userphone: '' }, message: '请输入手机号' },
     { what: 'a telephone whose second digit is 2', fields: { userphone: '12812345678' }, message: '请填写正确的手机号' },
     { what: 'no address', fields: { useraddress: ' ' }, message: '请输入店铺地址' },
-  ])('stops at $what and sends nothing', async ({ fields, picture, message }) => {
+  ] as { what: string; fields: Record<string, string>; picture?: boolean; message: string }[])('stops at $what and sends nothing', async ({ fields, picture, message }) => {
     app = await openScreen('/pages/personal/SubmitInformation', { level: picture === false ? levelOf(-1) : levelOf(3, '资料不全') })
     if (picture === false) await fill({ shopname: '雅集', shopcontent: '瓷器', shopusername: '李四', userphone: '13912345678', useraddress: '上海' })
     await fill(fields)
