@@ -15,6 +15,8 @@ export async function endMembership(path: keyof typeof asks): Promise<void> {
   const answer = await request(path)
   ui.hideLoading()
   plainAnswer(answer, (_data, result) => {
+    // he belongs to no shop now: the personal centre stops offering the shop's entries
+    keepMembership({ group_id: 0, parent_id: 0, shop_id: 0 })
     ui.toast({ title: result.msg, icon: 'none', duration: 3000, mask: true })
     setTimeout(() => void nav.back(), 2000)
   })

@@ -107,5 +107,7 @@ describe('my shop', () => {
     expect(app.toolkit.lastToast()).toEqual(blocking('店铺已关闭', 3000))
     await app.wait(2000)
     expect(app.screen()).toBe('pages/personal/personal')
+    expect(app.storage.get('userinfo')).toMatchObject({ token: 'tok-1', group_id: 0, shop_id: 0 })
+    expect(app.text()).not.toContain('员工管理')
   })
 })
