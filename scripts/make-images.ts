@@ -779,6 +779,39 @@ const successSvg = (): string => {
 // ---------------------------------------------------------------- output
 
 // `opaque` pictures fill the whole canvas, so they are stored without an alpha channel
+
+// ---------------------------------------------------------------- shop review
+
+const STATE = 240
+
+/** A seal-like disc with the mark of one review state in it. */
+const stateSvg = (ring: string, mark: string): string => {
+  const g = uid('st')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${STATE}" height="${STATE}" viewBox="0 0 240 240">
+<defs><radialGradient id="${g}" cx="50%" cy="40%" r="65%"><stop offset="0" stop-color="${PORCELAIN}"/><stop offset="1" stop-color="${PAPER_BOTTOM}"/></radialGradient></defs>
+<circle cx="120" cy="120" r="108" fill="url(#${g})" stroke="${ring}" stroke-width="10"/>
+<circle cx="120" cy="120" r="88" fill="none" stroke="${ring}" stroke-width="3" stroke-dasharray="6 8" opacity="0.7"/>
+<g fill="none" stroke="${ring}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round">${mark}</g>
+</svg>`
+}
+
+const hourglassMark = '<path d="M88 70h64M88 170h64"/><path d="M96 72c0 30 48 34 48 48s-48 18-48 48M144 72c0 30-48 34-48 48s48 18 48 48" stroke-width="9"/>'
+const lensMark = '<circle cx="110" cy="110" r="34"/><path d="M136 136l30 30"/>'
+const checkMark = '<path d="M80 122l28 28 54-58"/>'
+const crossMark = '<path d="M88 88l64 64M152 88l-64 64"/>'
+
+/** A small shop front under its eaves: the picture of the certification screen. */
+const shopfrontSvg = (): string => `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240" viewBox="0 0 320 240">
+<rect x="0" y="0" width="320" height="240" rx="24" fill="${PAPER_TOP}"/>
+<path d="M40 92L160 36l120 56z" fill="${WOOD}" stroke="${WOOD_DARK}" stroke-width="4" stroke-linejoin="round"/>
+<rect x="62" y="92" width="196" height="112" fill="${PORCELAIN}" stroke="${WOOD_DARK}" stroke-width="4"/>
+<rect x="112" y="100" width="96" height="24" rx="4" fill="${ACCENT}"/>
+<rect x="80" y="138" width="60" height="66" fill="${CELADON}" stroke="${WOOD_DARK}" stroke-width="3"/>
+<rect x="162" y="138" width="78" height="40" fill="${COBALT}" opacity="0.85"/>
+<circle cx="186" cy="158" r="9" fill="${GOLD}"/><rect x="204" y="148" width="24" height="20" rx="3" fill="${JADE}"/>
+<path d="M40 204h240" stroke="${WOOD_DARK}" stroke-width="6" stroke-linecap="round"/>
+</svg>`
+
 type Job = { file: string; svg: string; width: number; height: number; opaque?: boolean }
 
 const render = async ({ file, svg, width, height, opaque }: Job): Promise<void> => {
@@ -834,6 +867,12 @@ const main = async (): Promise<void> => {
   jobs.push({ file: 'src/static/index/deleteitem.png', svg: deleteMarkSvg(), width: DELETE, height: DELETE })
   jobs.push({ file: 'src/static/index/seachempty.png', svg: emptyStandSvg(), width: EMPTY, height: EMPTY })
   jobs.push({ file: 'src/static/index/successimg.png', svg: successSvg(), width: SUCCESS, height: SUCCESS })
+
+  jobs.push({ file: 'src/static/personal/state1.png', svg: stateSvg(GOLD, hourglassMark), width: STATE, height: STATE })
+  jobs.push({ file: 'src/static/personal/state2.png', svg: stateSvg(COBALT, lensMark), width: STATE, height: STATE })
+  jobs.push({ file: 'src/static/personal/state3.png', svg: stateSvg(PATINA, checkMark), width: STATE, height: STATE })
+  jobs.push({ file: 'src/static/personal/state4.png', svg: stateSvg(ACCENT, crossMark), width: STATE, height: STATE })
+  jobs.push({ file: 'src/static/personal/shopfront.png', svg: shopfrontSvg(), width: 320, height: 240 })
 
   for (const job of jobs) await render(job)
 }

@@ -17,6 +17,7 @@ import { antiqueRoutes } from './routes/antique'
 import { commonRoutes } from './routes/common'
 import { objectStoreRoutes } from './routes/objectstore'
 import { personalRoutes } from './routes/personal'
+import { shopRoutes } from './routes/shops'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
@@ -59,6 +60,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(commonRoutes(config, db, kit))
     await app.register(userRoutes(config, db, kit, hashes))
     await app.register(personalRoutes(config, db, kit))
+    await app.register(shopRoutes(config, db, kit))
     await app.register(smsRoutes(config, db, kit))
     await app.register(antiqueRoutes(config, db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })

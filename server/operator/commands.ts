@@ -1,10 +1,11 @@
 import { imCommands } from '../im/operator'
 import { releaseCommands } from './releases'
+import { shopCommands } from './shops'
 import { setImportQuota } from '../db/catalog'
 import type { Store } from '../db/index'
 import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settings'
-import { approveShop, findShop, openShopFor, rejectShop, shopOfMember, shopStatus } from '../db/shops'
-import { findUserById, findUserByMobile, type User } from '../db/users'
+import { openShopFor, shopOfMember } from '../db/shops'
+import { findUserByMobile, type User } from '../db/users'
 
 // The operator's commands. Each takes its arguments as typed and prints through `out`; a
 // failure is a thrown OperatorError whose text is shown as it stands.
@@ -31,13 +32,6 @@ export function parseValue(text: string): unknown {
 function preview(value: unknown): string {
   const text = JSON.stringify(value)
   return text.length > 90 ? `${text.slice(0, 80)}… (${text.length} characters; "get" shows all)` : text
-}
-
-const statusName: Record<number, string> = { 0: 'submitted', 1: 'under review', 2: 'approved', 3: 'rejected' }
-
-function shopId(text: string | undefined, usage: string): number {
-  if (!text || !/^\d{1,9}$/.test(text)) throw new OperatorError(`usage: ${usage}`)
-  return Number(text)
 }
 
 async function userByMobile(store: Store, mobile: string | undefined, usage: string) {
@@ -94,36 +88,6 @@ export const commands: Record<string, Command> = {
       out(`${key} removed`)
     },
   },
-  'approve-shop': {
-    usage: 'approve-shop <id>',
-    help: 'approve a shop application: the shop opens and the applicant becomes its owner',
-    async run(store, [id], out) {
-      const shop = await findShop(store.db, shopId(id, 'approve-shop <id>'))
-      if (!shop) throw new OperatorError(`no shop application ${id}`)
-      if (shop.status === shopStatus.approved) throw new OperatorError(`shop ${shop.id} "${shop.shopName}" is already approved`)
-      const owner = await findUserById(store.db, shop.ownerId)
-      if (!owner) throw new OperatorError(`the applicant of shop ${shop.id} no longer exists`)
-      await refuseIfInAShop(store, owner, shop.id)
-      await approveShop(store.db, shop.id)
-      out(`shop ${shop.id} "${shop.shopName}" approved; ${owner.mobile} is its owner`)
-    },
-  },
-  'reject-shop': {
-    usage: 'reject-shop <id> <reason>',
-    help: 'reject a shop application that waits for review; the applicant is shown the reason',
-    async run(store, [id, ...reasonWords], out) {
-      const usage = 'reject-shop <id> <reason>'
-      const shop = await findShop(store.db, shopId(id, usage))
-      const reason = reasonWords.join(' ').trim()
-      if (!reason) throw new OperatorError(`usage: ${usage}`)
-      if (!shop) throw new OperatorError(`no shop application ${id}`)
-      if (shop.status !== shopStatus.submitted && shop.status !== shopStatus.reviewing) {
-        throw new OperatorError(`shop ${shop.id} is ${statusName[shop.status] ?? shop.status}; only an application waiting for review can be rejected`)
-      }
-      await rejectShop(store.db, shop.id, reason)
-      out(`shop ${shop.id} "${shop.shopName}" rejected: ${reason}`)
-    },
-  },
   'make-shop': {
     usage: 'make-shop <mobile> <shop name>',
     help: 'open an approved shop for a user at once, without an application',
@@ -160,6 +124,7 @@ export const commands: Record<string, Command> = {
 // the chat service keeps its own commands beside the service
 Object.assign(commands, imCommands)
 Object.assign(commands, releaseCommands)
+Object.assign(commands, shopCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))

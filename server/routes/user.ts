@@ -4,6 +4,7 @@ import { decoyHash, hashPassword, signedIn, startSession, verifyPassword } from 
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { unreadSystemCount } from '../db/notices'
+import { closedStatus } from '../db/membership'
 import { applicationOf, shopOfMember, type Shop } from '../db/shops'
 import { deleteSessionsOfUser, findUserByMobile, insertUser, setPasswordHash, type User } from '../db/users'
 import { HashPoolBusy, type HashPool } from '../hash-pool'
@@ -152,7 +153,8 @@ export function userRoutes(config: Config, db: Db, kit: RouteKit, hashes: HashPo
       const me = signedIn(request)
       // A clerk's level is that of the shop he works in; he may also have an application of his own.
       const shop = (me.groupId === 3 ? await shopOfMember(db, me) : undefined) ?? (await applicationOf(db, me.id))
-      if (!shop) return ok({ status: -1, info: '', reason: '' }, '获取成功')
+      // After closing his shop the owner may apply again: as one who never applied.
+      if (!shop || shop.status === closedStatus) return ok({ status: -1, info: '', reason: '' }, '获取成功')
       return ok({ status: shop.status, info: applicationInfo(config, shop), reason: shop.status === 3 ? shop.reason : '' }, '获取成功')
     })
 

@@ -43,11 +43,11 @@ describe('approve-shop', () => {
     expect((await post(t.app, '/antique/operation', { type: 1, record_id: piece }, token)).body).toMatchObject({ code: 1, msg: '上架成功' })
   })
 
-  it('re-opens a rejected application that was sent again, clearing the old reason', async () => {
+  it('leaves a rejected application rejected: the applicant sends a new one', async () => {
     const user = await createUser(t.db)
     const shop = await createShop(t.db, { ownerId: user.id, status: 3, reason: '资料不全' })
-    expect((await operator('approve-shop', String(shop.id))).code).toBe(0)
-    expect(await findShop(t.db, shop.id)).toMatchObject({ status: 2, reason: '' })
+    expect(await operator('approve-shop', String(shop.id))).toMatchObject({ code: 1, err: expect.stringContaining('rejected') })
+    expect(await findShop(t.db, shop.id)).toMatchObject({ status: 3, reason: '资料不全' })
   })
 
   it.each([

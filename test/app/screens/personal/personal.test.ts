@@ -53,8 +53,8 @@ describe('the personal tab', () => {
     } else {
       expect(app.screen()).toBe(opens)
       expect(app.session.router.top!.query).toEqual(query)
-      // a screen still to come says so instead of standing blank
-      expect(app.text()).toContain('此功能即将推出')
+      // the shop screen asks for the shop it was given
+      expect(app.server.last('/antique/category')!.fields).toEqual({ shop_id: '31' })
       // and its back arrow leads home
       app.top().querySelector<HTMLElement>('.commtitle__back')!.click()
       await app.flush()
@@ -78,7 +78,8 @@ describe('the personal tab', () => {
     app.server.on('/user/check_user_level', { code: 1, msg: '', data: { ...noShop, status } })
     const before = app.server.to('/user/check_user_level').length
     await app.tap('我要开店')
-    expect(app.server.to('/user/check_user_level')).toHaveLength(before + 1)
+    // once for the choice, once more by the screen it opens
+    expect(app.server.to('/user/check_user_level')).toHaveLength(before + 2)
     expect(app.screen()).toBe(screen)
   })
 
