@@ -12,6 +12,7 @@ import { pieces } from './migrations/0004_pieces'
 import { signinLimits } from './migrations/0005_signin_limits'
 import { listIndexes } from './migrations/0006_list_indexes'
 import { releases } from './migrations/0008_releases'
+import { sales } from './migrations/0013_sales'
 import { seed } from './seed'
 import { keepingStatements } from './statements'
 
@@ -38,6 +39,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0005_signin_limits': signinLimits(dialect),
         '0006_list_indexes': listIndexes(dialect),
         '0008_releases': releases(dialect),
+        '0013_sales': sales(dialect),
       }
     },
   }
