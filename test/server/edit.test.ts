@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findPiece, listCategories, listEras } from '../../server/db/catalog'
 import { saveCutout } from '../../server/db/cutouts'
@@ -93,7 +94,7 @@ describe('/antique/update_antique_info', () => {
     const id = await newPiece('owner', { purchasePriceCents: 5000, purchaseUnit: '元' })
     expect(await save(await formOf(id, tokens.clerk, { name: '店员改名' }), tokens.clerk)).toMatchObject({ code: 1 })
     expect((await findPiece(t.db, id))!.name).toBe('店员改名')
-    for (const change of [{ purchase_price: '1.00' }, { sell_time: '2024-1-2' }, { sell_price: '300' }, { address: '别处' }]) {
+    for (const change of [{ purchase_price: '1.00' }, { sell_time: '2024-1-2' }, { sell_price: '300' }, { address: '别处' }] as Record<string, string>[]) {
       expect(await save(await formOf(id, tokens.clerk, change), tokens.clerk)).toEqual({ code: 0, msg: '买入和卖出信息只有藏品主人可以修改', data: null })
     }
     expect(await save({ ...(await formOf(id, tokens.owner)), name: '陌生人' }, tokens.stranger)).toMatchObject({ code: 0, msg: '您无权修改此藏品' })
@@ -101,7 +102,7 @@ describe('/antique/update_antique_info', () => {
     expect(p).toMatchObject({ name: '店员改名', purchasePriceCents: 5000, sellTime: null, sellPriceCents: 0 })
   })
 
-  it.each([
+  it.each<{ change: Record<string, string>; msg: string }>([
     { change: { purchase_time: '2020-05-01', sell_time: '2020-4-30' }, msg: '卖出时间不能小于买入时间' },
     { change: { sell_time: '2999-1-1' }, msg: '卖出时间不能大于当前时间' },
     { change: { sell_price: '-5' }, msg: '卖出价格请填写金额，最多两位小数' },
@@ -178,13 +179,9 @@ describe('the sales list', () => {
 
   it.runIf(!process.env.TEST_DATABASE_URL)('is read along its index, also for one category', async () => {
     for (const category of [0, cat['瓷器']]) {
-      const where = category ? 'and category_id = ?' : ''
-      const plan = await t.store.db.executeQuery({
-        sql: `explain query plan select id from antiques where user_id = ? ${where} and (sell_time is not null or sell_price_cents > 0)
-              order by coalesce(sell_time, '') desc, id desc limit 11`,
-        parameters: category ? [1, category] : [1],
-        query: { kind: 'RawNode' } as never,
-      })
+      const where = category ? `and category_id = ${Number(category)}` : ''
+      const plan = await sql.raw(`explain query plan select id from antiques where user_id = 1 ${where} and (sell_time is not null or sell_price_cents > 0)
+              order by coalesce(sell_time, '') desc, id desc limit 11`).execute(t.db)
       const text = JSON.stringify(plan.rows)
       expect(text).toMatch(category ? /antiques_sold_user_category/ : /antiques_sold_user\b/)
       expect(text).not.toMatch(/TEMP B-TREE/)
