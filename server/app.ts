@@ -18,6 +18,7 @@ import { commonRoutes } from './routes/common'
 import { objectStoreRoutes } from './routes/objectstore'
 import { personalRoutes } from './routes/personal'
 import { shopRoutes } from './routes/shops'
+import { salesRoutes } from './routes/sales'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
@@ -63,6 +64,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(shopRoutes(config, db, kit))
     await app.register(smsRoutes(config, db, kit))
     await app.register(antiqueRoutes(config, db, kit))
+    await app.register(salesRoutes(config, db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
     await app.register(imService(config, store))
     await app.register(webRoutes(config))

@@ -13,6 +13,7 @@ import { signinLimits } from './migrations/0005_signin_limits'
 import { listIndexes } from './migrations/0006_list_indexes'
 import { releases } from './migrations/0008_releases'
 import { shopApplications } from './migrations/0009_shop_applications'
+import { sales } from './migrations/0013_sales'
 import { seed } from './seed'
 import { keepingStatements } from './statements'
 
@@ -40,6 +41,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0006_list_indexes': listIndexes(dialect),
         '0008_releases': releases(dialect),
         '0009_shop_applications': shopApplications(dialect),
+        '0013_sales': sales(dialect),
       }
     },
   }
@@ -87,7 +89,9 @@ export async function openStore(config: Config): Promise<Store> {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) })
   }
   try {
-    const { error, results } = await new Migrator({ db, provider: migrations(dialect) }).migrateToLatest()
+    // Migrations are numbered when work starts and can land in another order; each one stands
+    // alone, so a database that already ran a later number still takes an earlier one.
+    const { error, results } = await new Migrator({ db, provider: migrations(dialect), allowUnorderedMigrations: true }).migrateToLatest()
     if (error) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
       throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)

@@ -22,15 +22,17 @@ import { keyOfOwnUrl } from '../objectstore'
 const maxPictures = 3
 const maxDimension = 999_999_999
 const maxPriceCents = 99_999_999_999
-const noDate = '0000-00-00'
+export const noDate = '0000-00-00'
 
 /**
  * The picture paths of a joined list of addresses: each one an object of our store that `me`
  * uploaded, or the crop or framed copy of such a photo (recorded as his). Anything else is
- * refused, so that nobody makes a piece of someone else's pictures. (Editing a piece will also
- * have to take the pictures already on it.)
+ * refused, so that nobody makes a piece of someone else's pictures. An edit also keeps the
+ * pictures already on the piece (`kept`, by key), whoever uploaded them.
  */
-async function ownPictures(config: Config, db: Db, me: User, joined: string, separator: string, what: string): Promise<string[]> {
+export async function ownPictures(
+  config: Config, db: Db, me: User, joined: string, separator: string, what: string, kept: Set<string> = new Set(),
+): Promise<string[]> {
   const urls = joined.split(separator).map((u) => u.trim()).filter((u) => u !== '')
   if (urls.length > maxPictures) throw new ApiError(0, `${what}最多${maxPictures}张`)
   const keys = urls.map((url) => {
@@ -40,6 +42,7 @@ async function ownPictures(config: Config, db: Db, me: User, joined: string, sep
   })
   const uploaders = await uploadersOf(db, keys)
   for (const key of keys) {
+    if (kept.has(key)) continue
     const uploader = uploaders.get(key)
     if (uploader === undefined) throw new ApiError(0, `${what}地址无效，请重新上传`)
     if (uploader !== me.id) throw new ApiError(0, `${what}只能使用您自己上传的图片`)
@@ -48,7 +51,7 @@ async function ownPictures(config: Config, db: Db, me: User, joined: string, sep
 }
 
 /** A length in cm as typed; empty is 0. */
-function dimension(text: string, what: string): number {
+export function dimension(text: string, what: string): number {
   const t = text.trim()
   if (t === '') return 0
   // As the price: a dot with nothing after it is what a number pad leaves half-typed.
@@ -57,7 +60,7 @@ function dimension(text: string, what: string): number {
 }
 
 /** A price as typed, in whole cents; empty is 0. */
-function priceCents(text: string, what: string): number {
+export function priceCents(text: string, what: string): number {
   const t = text.trim()
   if (t === '') return 0
   const m = /^(\d{1,9})(?:\.(\d{0,2}))?$/.exec(t)
@@ -67,7 +70,7 @@ function priceCents(text: string, what: string): number {
   return cents
 }
 
-function priceText(cents: number): string {
+export function priceText(cents: number): string {
   return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
 }
 
@@ -80,7 +83,7 @@ function ymd(d: Date): string {
  * in the stored form YYYY-MM-DD; empty or 0000-00-00 is none. The app refuses days after
  * today on the phone's clock; here a day of grace covers the phone being a time zone ahead.
  */
-function calendarDay(text: string, what: string, now = new Date()): string | null {
+export function calendarDay(text: string, what: string, now = new Date()): string | null {
   const t = text.trim()
   if (t === '' || t === noDate) return null
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t)
@@ -101,12 +104,19 @@ function sizeText(p: Pick<Piece, 'length' | 'width' | 'height'>): string {
 }
 
 /** The owner of the piece, or a clerk of its owner: who may edit it and see what it cost. */
-function mayEdit(me: User, piece: Piece): boolean {
+export function mayEdit(me: User, piece: Piece): boolean {
   return piece.userId === me.id || (me.groupId === 3 && me.parentId === piece.userId)
 }
 
 function isMemberOf(me: User, shop: Shop): boolean {
   return shop.ownerId === me.id || (me.groupId === 3 && me.parentId === shop.ownerId)
+}
+
+/** Sale price less purchase price, when both are given in the same unit; "" otherwise. */
+export function profitText(p: Pick<Piece, 'purchasePriceCents' | 'purchaseUnit' | 'sellPriceCents' | 'sellUnit'>): string {
+  if (p.purchasePriceCents <= 0 || p.sellPriceCents <= 0 || p.purchaseUnit !== p.sellUnit) return ''
+  const cents = p.sellPriceCents - p.purchasePriceCents
+  return `${cents < 0 ? '-' : ''}${priceText(Math.abs(cents))}`
 }
 
 export function contactList(config: Config, contacts: ShopContact[]) {
@@ -160,6 +170,7 @@ export function antiqueRoutes(config: Config, db: Db, kit: RouteKit) {
       sell_unit: piece.sellUnit,
       sell_data: piece.sellData,
       sell_remarks: piece.sellRemarks,
+      profit: profitText(piece),
     }
   }
 

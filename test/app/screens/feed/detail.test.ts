@@ -282,9 +282,11 @@ describe('leaving the detail', () => {
     expect(app.session.router.top!.query).toEqual({ id: '55' })
     // the edit took the piece away from this user: the record is fresh, the title keeps "编辑"
     app.server.on('/antique/antique_detail', { code: 1, msg: '', data: piece({ user_id: 12 }) })
+    // the editing screen loads the piece too: one load on its way in, one for the detail's return
+    const before = app.server.to('/antique/antique_detail').length
     await app.session.router.back(1)
     await app.flush()
-    expect(app.server.to('/antique/antique_detail')).toHaveLength(2)
+    expect(app.server.to('/antique/antique_detail')).toHaveLength(before + 1)
     expect(hasRecord()).toBe(false)
     expect(rightText()).toBe('编辑')
   })
