@@ -3,7 +3,7 @@
 import type { ScriptedRequest } from '@/runtime/testing'
 import type { Stored } from '@/runtime/types'
 import type { StoredMessage } from '@/im'
-import { useClientFactory } from '@/im'
+import { chat, chatOpenOptions, useClientFactory } from '@/im'
 import { FakeIm, drain } from '../../im/fake-im'
 import { signedIn, startApp, type RunningApp } from '../../harness'
 
@@ -45,6 +45,7 @@ export async function startChat(options: ChatOptions = {}): Promise<ChatApp> {
         .on('/common/get_chat_user_info', lookupAnswer(options.names ?? {}))
     },
   })
+  chat().conn.open(chatOpenOptions(ME))
   await drain()
   return Object.assign(app, { im })
 }
