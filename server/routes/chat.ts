@@ -1,9 +1,12 @@
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { absoluteAddress, defaultAvatar } from '../addresses'
 import { signedIn } from '../auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { accountByUserName, insertReport, usersByIds } from '../db/reports'
+import { insertServiceMessage, serviceMessagesOf } from '../db/service-chat'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 import { imNameOf, userIdOfName } from '../im/names'
 
@@ -12,7 +15,8 @@ import { imNameOf, userIdOfName } from '../im/names'
 // signed-in users may ask, each at a bounded rate, so that nobody can walk the accounts.
 
 /** Requests per user and minute. */
-export const chatLimits = { lookup: 120, nameSearch: 30, report: 10 }
+export const chatLimits = { lookup: 120, nameSearch: 30, report: 10, serviceRead: 60, serviceWrite: 20 }
+export const maxServiceText = 1000
 /** Names in one lookup: a screen asks for its shown conversations or contacts. */
 export const maxLookupNames = 200
 const maxEvidenceBytes = 32 * 1024
@@ -79,6 +83,30 @@ export function chatRoutes(config: Config, db: Db, kit: RouteKit) {
           return ok({ id }, '举报成功')
         },
       )
+    })
+
+    // The web chat with customer service: its page, and the conversation it shows and adds to.
+    // The page takes the user's token from its address fragment and sends it as the header.
+    await app.register(fastifyStatic, { root: path.join(config.assetsDir, '..', 'webchat'), prefix: '/webchat/', decorateReply: false, index: ['index.html'], maxAge: 0 })
+
+    app.register(async (scope) => {
+      scope.addHook('preHandler', perUser(scope, chatLimits.serviceRead, 'service-read'))
+      postForm(scope, kit, '/webchat/messages', { auth: true, body: { after: field.int({ default: 0 }) } }, async (request, body) => {
+        const me = signedIn(request)
+        const list = await serviceMessagesOf(db, me.id, body.after)
+        return ok(list.map((m) => ({ id: m.id, from: m.fromService ? 'service' : 'me', text: m.text, time: m.createdAt })), '获取成功')
+      })
+    })
+
+    app.register(async (scope) => {
+      scope.addHook('preHandler', perUser(scope, chatLimits.serviceWrite, 'service-write'))
+      postForm(scope, kit, '/webchat/send', { auth: true, body: { text: field.text({ max: maxServiceText, default: '' }) } }, async (request, body) => {
+        const me = signedIn(request)
+        const text = body.text.trim()
+        if (!text) throw new ApiError(0, '请输入内容')
+        const id = await insertServiceMessage(db, { userId: me.id, fromService: false, text, at: Date.now() })
+        return ok({ id }, '发送成功')
+      })
     })
   }
 }

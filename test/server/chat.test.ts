@@ -109,3 +109,42 @@ describe('reports', () => {
     expect((await post(t.app, '/chat/report', { reported: b.im, evidence: '{not json' }, a.token)).body.code).toBe(0)
   })
 })
+
+describe('the customer-service web chat', () => {
+  it('serves its page without inline scripts or styles', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/webchat/index.html' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/text\/html/)
+    const scripts = [...page.body.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)]
+    expect(scripts.length).toBeGreaterThan(0)
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/src="[^"]+"/)
+      expect(body.trim()).toBe('')
+    }
+    expect(page.body).not.toMatch(/\sstyle=|<style|\son[a-z]+=/i)
+    const script = await t.app.inject({ method: 'GET', url: '/webchat/webchat.js' })
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-type']).toMatch(/javascript/)
+  })
+
+  it('takes what a user writes to the operator, whose answer reaches only that user', async () => {
+    const a = await signedInUser()
+    const b = await signedInUser()
+    expect((await post(t.app, '/webchat/send', { text: '请问怎么开店？' })).body.code).toBe(401)
+    expect((await post(t.app, '/webchat/send', { text: '   ' }, a.token)).body.code).toBe(0)
+    expect((await post(t.app, '/webchat/send', { text: '请问怎么开店？' }, a.token)).body.code).toBe(1)
+
+    const waiting = await operator('service-chats')
+    expect(waiting.out).toContain(`chat with ${a.user.mobile}`)
+    expect(waiting.out).toContain('user: 请问怎么开店？')
+    expect((await operator('service-reply', a.user.mobile, '在“我的”里点“我要开店”')).out).toBe(`answered ${a.user.mobile}`)
+    expect((await operator('service-chats')).out).not.toContain(a.user.mobile)
+
+    const mine = (await post(t.app, '/webchat/messages', {}, a.token)).body.data as any[]
+    expect(mine.map((m) => [m.from, m.text])).toEqual([['me', '请问怎么开店？'], ['service', '在“我的”里点“我要开店”']])
+    const after = (await post(t.app, '/webchat/messages', { after: mine[0].id }, a.token)).body.data as any[]
+    expect(after.map((m) => m.from)).toEqual(['service'])
+    expect((await post(t.app, '/webchat/messages', {}, b.token)).body.data).toEqual([])
+    expect((await operator('service-reply', '13000000000', 'x')).code).not.toBe(0)
+  })
+})

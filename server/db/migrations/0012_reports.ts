@@ -1,8 +1,9 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
 import type { Dialect } from '../index'
 
-// Reports of chat users by other users, kept for the operator until he closes them; and the
-// index that lets the add-friend lookup find an account by its user name.
+// Reports of chat users by other users, kept for the operator until he closes them; the
+// index that lets the add-friend lookup find an account by its user name; and the web chat
+// with customer service.
 export function reports(dialect: Dialect): Migration {
   const idType = dialect === 'postgres' ? 'serial' : 'integer'
   const id = (c: ColumnDefinitionBuilder) =>
@@ -25,8 +26,24 @@ export function reports(dialect: Dialect): Migration {
         .execute()
       await db.schema.createIndex('chat_reports_open').on('chat_reports').columns(['closed', 'id']).execute()
       await db.schema.createIndex('users_username').on('users').column('username').execute()
+
+      // The web chat with customer service: what each user wrote and what the operator answered.
+      await db.schema
+        .createTable('service_messages')
+        .addColumn('id', idType, id)
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        /** 1 when the operator wrote it */
+        .addColumn('from_service', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        /** a user's message: 1 until the operator answers him */
+        .addColumn('waiting', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('service_messages_user').on('service_messages').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('service_messages_waiting').on('service_messages').columns(['waiting', 'id']).execute()
     },
     async down(db: Kysely<any>) {
+      await db.schema.dropTable('service_messages').execute()
       await db.schema.dropIndex('users_username').execute()
       await db.schema.dropTable('chat_reports').execute()
     },
