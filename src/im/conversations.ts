@@ -92,6 +92,8 @@ export function decorateConversations(items: ConversationItem[], records: ChatUs
   })
   const seen = new Set<string | undefined>()
   const kept = named.filter((item) => {
+    // the notices are not a conversation: a request from someone never hides his chat
+    if (item.chatType === INFORM) return true
     if (seen.has(item.YHname)) return false
     seen.add(item.YHname)
     return true

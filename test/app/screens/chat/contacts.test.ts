@@ -138,6 +138,8 @@ describe('friend requests', () => {
       ['unsubscribed', 'lumbra9', 'rejectAddFriend'],
     ])
     expect(chat().saveFriendList).toEqual([])
+    // answered requests leave the notices, so they no longer count as unread
+    expect(app.storage.get('INFORM')).toBe('')
     expect(app.text()).toContain('暂时没有新的通知')
 
     await app.tap('返回')

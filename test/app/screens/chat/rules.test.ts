@@ -85,6 +85,12 @@ describe('the conversation list build', () => {
     expect(shown.at(-1)!.time).toBe('3月5日 09:07')
   })
 
+  it('never lets a notice hide the conversation with the same user', () => {
+    const items = build({ INFORM: [msg('lumbra8', 'p1', '2024-3-5 09:00:00', { chatType: 'INFORM' })], ['lumbra8' + ME]: [msg('lumbra8', 'hi', '2024-3-5 10:00:00')] })
+    const shown = decorateConversations(items, items.map(() => ({ username: '甲', avatar: '' })))
+    expect(shown.map((i) => i.mid)).toEqual(['hi', 'p1'])
+  })
+
   it('deletes only the two keys of the conversation', () => {
     expect(conversationKeys('lumbra1', ME)).toEqual(['lumbra1Lumbra1', 'rendered_lumbra1Lumbra1'])
     expect(peerOf(msg('lumbra12', 'a'))).toBe('lumbra12')
