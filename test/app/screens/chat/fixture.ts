@@ -4,6 +4,7 @@ import type { ScriptedRequest } from '@/runtime/testing'
 import type { Stored } from '@/runtime/types'
 import type { StoredMessage } from '@/im'
 import { chat, chatOpenOptions, useClientFactory } from '@/im'
+import { forgetChatUsers } from '@/im/chat-users'
 import { FakeIm, drain } from '../../im/fake-im'
 import { signedIn, startApp, type RunningApp } from '../../harness'
 
@@ -32,6 +33,7 @@ export function lookupAnswer(names: Record<string, string>) {
 
 /** Starts the app signed in, with the IM connection open. */
 export async function startChat(options: ChatOptions = {}): Promise<ChatApp> {
+  forgetChatUsers()
   const im = new FakeIm()
   im.answers.roster = () => ({ data: (options.roster ?? []).map((e) => ({ name: e.name, jid: `${e.name}@tessary`, subscription: e.subscription ?? 'both' })) })
   im.answers.groups = () => ({ data: [] })
