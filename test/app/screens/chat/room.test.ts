@@ -113,9 +113,10 @@ describe('the chat room', () => {
     await app.tap('＋')
     await settleChat(app)
     expect(app.im.sent('send').at(-1)).toMatchObject({ kind: 'img', body: { url: stored(1) } })
-    expect(app.top().querySelector<HTMLImageElement>('.bubble__picture')!.getAttribute('src')).toBe(stored(1))
+    // the bubble shows the store's small copy; the viewer opens the original
+    expect(app.top().querySelector<HTMLImageElement>('.bubble__picture')!.getAttribute('src')).toBe(stored(1) + '.w360.webp')
     app.top().querySelector<HTMLElement>('.bubble__picture')!.click()
-    expect(app.toolkit.calls.some((c) => c.kind === 'previewImage')).toBe(true)
+    expect(app.toolkit.calls.find((c) => c.kind === 'previewImage')).toMatchObject({ options: { urls: [stored(1)] } })
   })
 
   it('reports the user with the last messages, and says so only when the server has it', async () => {
