@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stopApp, useFakeTime } from '../../harness'
-import { useClientFactory } from '@/im'
+import { chat, fire, useClientFactory } from '@/im'
 import { objectStore, stored } from '../import/fixture'
 import { ME, message, messages, settleChat, startChat, type ChatApp } from './fixture'
 
@@ -67,6 +67,24 @@ describe('the chat room', () => {
     // after new messages, a history load brings only what is not on screen
     await history()
     expect(shown()).toEqual(['r1', 'w1', 'live'])
+  })
+
+  it('leaves nothing counted as unread once closed, and marks what is in sending when the network goes', async () => {
+    await openRoom({ storage: { [KEY]: [message('lumbra8', 'w1'), message('lumbra8', 'w2')], ['lumbra9' + ME]: [message('lumbra9', 'o')] } })
+    app.im.answers.send = () => 'silent'
+    const field = app.top().querySelector<HTMLTextAreaElement>('.composer__field')!
+    field.value = '在吗'
+    field.dispatchEvent(new Event('input'))
+    await app.flush()
+    await app.tap('发送')
+    expect(app.top().querySelector('.message__fail')).toBeNull()
+    fire('em.error.sendMsgErr')
+    await app.flush()
+    expect(app.top().querySelectorAll('.message--self .message__fail')).toHaveLength(1)
+    await app.session.router.back(1)
+    await settleChat(app)
+    // the other conversation's message still counts
+    expect(chat().unReadMessageNum).toBe(1)
   })
 
   it('sends text and faces, shows faces as pictures, and marks a refused message to send again under its id', async () => {
