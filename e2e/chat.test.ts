@@ -95,9 +95,6 @@ describe.skipIf(!haveBrowser)('the chat tab', () => {
 
     // A opens the room from the contacts and sends a text, a face and a picture
     await back(pa)
-    await pa.waitForTimeout(1500)
-    await pa.screenshot({ path: 'test-results/chat-a-back1.png' })
-    console.log('URL', pa.url())
     await onScreen(pa, 'pages/main/main')
     await front(pa).locator('.contact__name', { hasText: '乙藏友' }).click()
     await onScreen(pa, 'pages/chatroom/chatroom')
