@@ -88,6 +88,7 @@ describe.skipIf(!haveBrowser)('the chat tab', () => {
     await front(pb).getByText('加好友申请').click()
     await onScreen(pb, 'pages/notification_friendDetail/friendDetail')
     await front(pb).getByText('甲藏友').waitFor()
+    await pb.screenshot({ path: 'test-results/chat-requests.png' })
     await front(pb).getByRole('button', { name: '同意' }).click()
     await front(pb).getByText('暂时没有新的通知').waitFor()
     await front(pb).getByRole('button', { name: '返回' }).click()
@@ -96,6 +97,8 @@ describe.skipIf(!haveBrowser)('the chat tab', () => {
     // A opens the room from the contacts and sends a text, a face and a picture
     await back(pa)
     await onScreen(pa, 'pages/main/main')
+    await front(pa).locator('.contact__name', { hasText: '乙藏友' }).waitFor()
+    await pa.screenshot({ path: 'test-results/chat-contacts.png' })
     await front(pa).locator('.contact__name', { hasText: '乙藏友' }).click()
     await onScreen(pa, 'pages/chatroom/chatroom')
     const field = front(pa).locator('.composer__field')
