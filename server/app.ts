@@ -14,6 +14,7 @@ import { imService } from './im/index'
 import { envelopeForError, fail, type RouteKit } from './http'
 import { maxPictureBytes } from './images'
 import { antiqueRoutes } from './routes/antique'
+import { chatRoutes } from './routes/chat'
 import { commonRoutes } from './routes/common'
 import { objectStoreRoutes } from './routes/objectstore'
 import { personalRoutes } from './routes/personal'
@@ -62,6 +63,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(userRoutes(config, db, kit, hashes))
     await app.register(personalRoutes(config, db, kit))
     await app.register(shopRoutes(config, db, kit))
+    await app.register(chatRoutes(config, db, kit))
     await app.register(smsRoutes(config, db, kit))
     await app.register(antiqueRoutes(config, db, kit))
     await app.register(salesRoutes(config, db, kit))

@@ -38,6 +38,28 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record
   }
 }
 
+/**
+ * Where our own app runs: the page the server serves, and the phone builds' web views
+ * (Android's `https://localhost`, iOS's `capacitor://localhost`).
+ */
+const appOrigins = ["'self'", 'https://localhost', 'http://localhost', 'capacitor://localhost']
+
+/**
+ * The web chat with customer service is shown inside the app, in a frame: its pages may be
+ * framed by the app, and by nothing else.
+ */
+export function framedByOurApp(app: FastifyInstance, config: Pick<Config, 'publicUrl'>): void {
+  const policy = Object.entries({ ...contentSecurityPolicy(config), 'frame-ancestors': appOrigins })
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join(';')
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', policy)
+    // frame-ancestors speaks for the frame; the older header cannot name the phone's origins
+    reply.removeHeader('x-frame-options')
+    return payload
+  })
+}
+
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {

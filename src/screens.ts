@@ -55,13 +55,13 @@ const rows: Row[] = [
   ['pages/personal/myShop', 'own', '', { component: () => import('@/pages/personal/myShop.vue') }],
   ['pages/friend/add_yuanGong', 'own', '', { component: () => import('@/pages/friend/add_yuanGong.vue') }],
   ['pages/friend/yuanGong_gl', 'own', '', { component: () => import('@/pages/friend/yuanGong_gl.vue') }],
-  ['pages/main/main', 'system', '通讯录'],
-  ['pages/add_new/add_new', 'system', '添加好友'],
-  ['pages/chatroom/chatroom', 'system', '', { buttons: button('举报', RED) }],
-  ['pages/chat/chat', 'own', '藏友圈', { tab: 3, exit: true }],
-  ['pages/chat/chatDemoH5', 'own'],
-  ['pages/notification/notification', 'system', '通知'],
-  ['pages/notification_friendDetail/friendDetail', 'system', '加好友申请'],
+  ['pages/main/main', 'system', '通讯录', { component: () => import('@/pages/main/main.vue') }],
+  ['pages/add_new/add_new', 'system', '添加好友', { component: () => import('@/pages/add_new/add_new.vue') }],
+  ['pages/chatroom/chatroom', 'system', '', { buttons: button('举报', RED), component: () => import('@/pages/chatroom/chatroom.vue') }],
+  ['pages/chat/chat', 'own', '藏友圈', { tab: 3, exit: true, component: () => import('@/pages/chat/chat.vue') }],
+  ['pages/chat/chatDemoH5', 'own', '', { component: () => import('@/pages/chat/chatDemoH5.vue') }],
+  ['pages/notification/notification', 'system', '通知', { component: () => import('@/pages/notification/notification.vue') }],
+  ['pages/notification_friendDetail/friendDetail', 'system', '加好友申请', { component: () => import('@/pages/notification_friendDetail/friendDetail.vue') }],
 ]
 
 function button(text: string, color?: string): TitleButton[] {

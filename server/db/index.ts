@@ -14,6 +14,7 @@ import { listIndexes } from './migrations/0006_list_indexes'
 import { releases } from './migrations/0008_releases'
 import { shopApplications } from './migrations/0009_shop_applications'
 import { sales } from './migrations/0013_sales'
+import { reports } from './migrations/0012_reports'
 import { seed } from './seed'
 import { keepingStatements } from './statements'
 
@@ -42,6 +43,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0008_releases': releases(dialect),
         '0009_shop_applications': shopApplications(dialect),
         '0013_sales': sales(dialect),
+        '0012_reports': reports(dialect),
       }
     },
   }

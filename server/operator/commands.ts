@@ -1,6 +1,7 @@
 import { imCommands } from '../im/operator'
 import { releaseCommands } from './releases'
 import { shopCommands } from './shops'
+import { reportCommands } from './reports'
 import { setImportQuota } from '../db/catalog'
 import type { Store } from '../db/index'
 import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settings'
@@ -125,6 +126,7 @@ export const commands: Record<string, Command> = {
 Object.assign(commands, imCommands)
 Object.assign(commands, releaseCommands)
 Object.assign(commands, shopCommands)
+Object.assign(commands, reportCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))

@@ -145,6 +145,17 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it('the web chat with customer service may be framed by the app, in the browser and on a phone, and by nothing else', async () => {
+    const res = await get('/webchat/index.html')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-frame-options']).toBeUndefined()
+    const csp = String(res.headers['content-security-policy'])
+    const ancestors = csp.split(';').find((d) => d.trim().startsWith('frame-ancestors'))
+    expect(ancestors?.trim().split(/\s+/).slice(1).sort()).toEqual(["'self'", 'capacitor://localhost', 'http://localhost', 'https://localhost'])
+    expect(csp).toContain("script-src 'self'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
   it('the policy lets the app reach its own server for pictures, requests and the chat socket', async () => {
     const csp = String((await get('/')).headers['content-security-policy'])
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' ')) ?? ''
