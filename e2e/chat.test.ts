@@ -91,7 +91,7 @@ describe.skipIf(!haveBrowser)('the chat tab', () => {
     await pb.screenshot({ path: 'test-results/chat-requests.png' })
     await front(pb).getByRole('button', { name: '同意' }).click()
     await front(pb).getByText('暂时没有新的通知').waitFor()
-    await front(pb).getByRole('button', { name: '返回' }).click()
+    await front(pb).locator('.requests__back').click()
     await onScreen(pb, 'pages/chat/chat')
 
     // A opens the room from the contacts and sends a text, a face and a picture
