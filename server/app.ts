@@ -16,6 +16,7 @@ import { antiqueRoutes } from './routes/antique'
 import { commonRoutes } from './routes/common'
 import { objectStoreRoutes } from './routes/objectstore'
 import { personalRoutes } from './routes/personal'
+import { photoSearchRoutes } from './routes/photo-search'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
@@ -58,6 +59,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(personalRoutes(config, db, kit))
     await app.register(smsRoutes(config, db, kit))
     await app.register(antiqueRoutes(config, db, kit))
+    await app.register(photoSearchRoutes(config, db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
     await app.register(imService(config, store))
     await app.register(webRoutes(config))

@@ -158,6 +158,15 @@ export interface CutoutsTable {
   created_at: number
 }
 
+export interface PieceDescriptorsTable {
+  antique_id: number
+  /** The picture the vector was computed from. */
+  source: string
+  /** Float32 values, little-endian. */
+  vector: Buffer
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -172,4 +181,5 @@ export interface Database {
   stored_objects: StoredObjectsTable
   upload_policies: UploadPoliciesTable
   cutouts: CutoutsTable
+  piece_descriptors: PieceDescriptorsTable
 }
