@@ -44,14 +44,18 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
 
     postForm(
       app, kit, '/antique/photo_search',
-      { auth: true, body: { photo_url: field.text({ min: 1, max: maxAddressLength }) } },
+      {
+        auth: true,
+        // mine: the user's own pieces only (the import's check for a piece he already has)
+        body: { photo_url: field.text({ min: 1, max: maxAddressLength }), mine: field.flag() },
+      },
       async (request, body) => {
         const me = signedIn(request)
         countSearch(me.id)
         const key = await vision.cutter.keyOf(body.photo_url)
         // Only photos the user uploaded himself are looked at.
         if ((await objectOwner(db, key)) !== me.id) throw new ApiError(0, '只能识别本人上传的图片')
-        const shop = await shopOfMember(db, me)
+        const shop = body.mine === 1 ? undefined : await shopOfMember(db, me)
         let answer
         try {
           answer = await vision.search(key, { userId: me.id, shopId: shop?.id ?? 0 })

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as ort from 'onnxruntime-node'
@@ -19,8 +20,11 @@ const segmenterSha256 = '309c8469258dda742793dce0ebea8e6dd393174f89934733ecc8b14
 /** The model's input side: every photo is squashed to this square. */
 export const maskSide = 320
 
-/** Threads one model run may use: two cut-outs at once leave the rest of the machine free. */
-const modelThreads = 2
+/**
+ * Threads a model run may use. Runs take turns (one at a time per process), so the model never
+ * holds more than these, whatever the number of cut-outs waiting; the rest serve requests.
+ */
+const modelThreads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))
 
 let segmenter: Promise<ort.InferenceSession> | undefined
 

@@ -159,6 +159,9 @@ describe('photo search', () => {
     const body = await search(clerk.token, photo('coffee'))
     expect(body.code).toBe(1)
     expect(body.data.list.map((m: { id: number }) => m.id)).toEqual([shelved])
+    // The import's duplicate check looks through the user's own pieces only.
+    const url = await upload(photo('coffee'), clerk.token)
+    expect((await post(t.app, '/antique/photo_search', { photo_url: url, mine: 1 }, clerk.token)).body).toMatchObject({ code: 2 })
   }, 60_000)
 
   it('refuses a photo someone else uploaded, and a signed-out search', async () => {
