@@ -95,18 +95,31 @@ export async function cutOutPicture(bytes: Buffer): Promise<CutoutPictures> {
   const raw = { raw: { width: bw, height: bh, channels: 3 as const } }
   const framed = Buffer.from(base.data)
   drawFrame(framed, bw, bh, box)
-  let crop: Buffer
+  const framing = sharp(framed, raw).jpeg({ quality: 85 }).toBuffer()
+  let cropping: Promise<Buffer>
   if (mask.found) {
-    // The mask, stretched back to the copy's size, becomes its alpha; the crop follows in a
-    // second pipeline (in one, sharp would crop before joining the channel).
-    const alpha = await sharp(Buffer.from(mask.alpha), { raw: { width: maskSide, height: maskSide, channels: 1 } })
-      .resize(bw, bh, { fit: 'fill', kernel: 'cubic' }).extractChannel(0).raw().toBuffer()
-    const rgba = await sharp(base.data, raw).joinChannel(alpha, { raw: { width: bw, height: bh, channels: 1 } }).raw().toBuffer()
-    crop = await sharp(rgba, { raw: { width: bw, height: bh, channels: 4 } }).extract(box).webp({ quality: 88, alphaQuality: 90 }).toBuffer()
+    // The mask's part under the box, stretched to the crop's size, becomes its alpha. Only the
+    // box is scaled and joined, never the whole photo.
+    const side = maskSide
+    const mx = Math.max(0, Math.min(side - 1, Math.floor(box.left / bw * side)))
+    const my = Math.max(0, Math.min(side - 1, Math.floor(box.top / bh * side)))
+    const mw = Math.max(1, Math.min(side - mx, Math.ceil((box.left + box.width) / bw * side) - mx))
+    const mh = Math.max(1, Math.min(side - my, Math.ceil((box.top + box.height) / bh * side) - my))
+    cropping = (async () => {
+      const [alpha, piece] = await Promise.all([
+        sharp(Buffer.from(mask.alpha), { raw: { width: side, height: side, channels: 1 } })
+          .extract({ left: mx, top: my, width: mw, height: mh })
+          .resize(box.width, box.height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
+        sharp(base.data, raw).extract(box).raw().toBuffer(),
+      ])
+      return sharp(piece, { raw: { width: box.width, height: box.height, channels: 3 } })
+        .joinChannel(alpha, { raw: { width: box.width, height: box.height, channels: 1 } })
+        .webp({ quality: 88, alphaQuality: 90, effort: 1 }).toBuffer()
+    })()
   } else {
-    crop = await sharp(base.data, raw).extract(box).webp({ quality: 88 }).toBuffer()
+    cropping = sharp(base.data, raw).extract(box).webp({ quality: 88, effort: 1 }).toBuffer()
   }
-  const frame = await sharp(framed, raw).jpeg({ quality: 85 }).toBuffer()
+  const [crop, frame] = await Promise.all([cropping, framing])
   return {
     box: mask.box, found: mask.found, width: mask.width, height: mask.height, crop, frame,
     cropSize: { width: box.width, height: box.height },

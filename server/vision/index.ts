@@ -67,6 +67,8 @@ export interface Mask {
   height: number
   /** In pixels of the upright photo, with a small margin; the whole photo when not found. */
   box: Box
+  /** The piece's own extent, without the margin. */
+  tight: Box
   /** false: no clear piece (nothing salient, or everything): the caller keeps the whole photo. */
   found: boolean
 }
@@ -144,7 +146,10 @@ export async function cutOut(photo: Buffer): Promise<Mask> {
   const alpha = Uint8Array.from(prob, (v) => Math.round(v * 255))
   const { width, height } = size
   const found = maskBox(prob)
-  if (!found) return { alpha, width, height, box: { left: 0, top: 0, width, height }, found: false }
+  if (!found) {
+    const whole = { left: 0, top: 0, width, height }
+    return { alpha, width, height, box: whole, tight: whole, found: false }
+  }
   // A little room around the piece, so that its rim is not cut.
   const padX = Math.max(1, (found.right - found.left + 1) * 0.03)
   const padY = Math.max(1, (found.bottom - found.top + 1) * 0.03)
@@ -154,7 +159,12 @@ export async function cutOut(photo: Buffer): Promise<Mask> {
   const top = Math.max(0, Math.floor((found.top - padY) * sy))
   const right = Math.min(width, Math.ceil((found.right + 1 + padX) * sx))
   const bottom = Math.min(height, Math.ceil((found.bottom + 1 + padY) * sy))
-  return { alpha, width, height, box: { left, top, width: right - left, height: bottom - top }, found: true }
+  const tight = {
+    left: Math.floor(found.left * sx), top: Math.floor(found.top * sy),
+    width: Math.ceil((found.right + 1) * sx) - Math.floor(found.left * sx),
+    height: Math.ceil((found.bottom + 1) * sy) - Math.floor(found.top * sy),
+  }
+  return { alpha, width, height, box: { left, top, width: right - left, height: bottom - top }, tight, found: true }
 }
 
 export { describe, descriptorSize, similarity, percentOf, matchThreshold } from './descriptor'

@@ -1,14 +1,17 @@
+import os from 'node:os'
 import { Index, MetricKind, ScalarKind } from 'usearch'
 import { descriptorSize } from './descriptor'
 
 // The nearest-neighbour index over the pieces' descriptors, kept in this process. It is split
 // by the pieces' owners: a search looks only through the owners it is given (a user and the
 // members of his shop), so another user's pieces are never even compared. Each part is a
-// graph index (approximate, about 2 ms at 100,000 vectors); the database stays the record and
+// graph index (approximate; vectors kept at half precision) and the database stays the record and
 // the index is rebuilt from it at start.
 
 /** Candidates each search weighs per part (the graph's search breadth). */
 const expansion = 64
+/** Threads the load at start may use: the server takes no requests before it is done. */
+const loadThreads = os.availableParallelism()
 
 export interface Neighbour {
   id: number
@@ -23,6 +26,8 @@ export interface Scope {
 
 export interface NearestIndex {
   put(id: number, userId: number, vector: Float32Array): void
+  /** Adds many pieces not yet in the index at once (the load at start), on several threads. */
+  load(entries: { id: number; userId: number; vector: Float32Array }[]): void
   remove(id: number): void
   nearest(vector: Float32Array, scope: Scope, k: number): Neighbour[]
   size(): number
@@ -36,7 +41,7 @@ export function createNearestIndex(dimensions = descriptorSize): NearestIndex {
     let p = parts.get(userId)
     if (!p) {
       p = new Index({
-        dimensions, metric: MetricKind.Cos, quantization: ScalarKind.F32, connectivity: 16,
+        dimensions, metric: MetricKind.Cos, quantization: ScalarKind.F16, connectivity: 16,
         expansion_add: 128, expansion_search: expansion, multi: false,
       })
       parts.set(userId, p)
@@ -57,6 +62,23 @@ export function createNearestIndex(dimensions = descriptorSize): NearestIndex {
       remove(id)
       part(userId).add(BigInt(id), vector)
       ownerOf.set(id, userId)
+    },
+    load(entries) {
+      const byOwner = new Map<number, typeof entries>()
+      for (const e of entries) {
+        if (e.vector.length !== dimensions) throw new Error(`descriptor of ${e.vector.length} values, ${dimensions} expected`)
+        if (ownerOf.has(e.id)) remove(e.id)
+        let list = byOwner.get(e.userId)
+        if (!list) byOwner.set(e.userId, (list = []))
+        list.push(e)
+      }
+      for (const [userId, list] of byOwner) {
+        const keys = BigUint64Array.from(list, (e) => BigInt(e.id))
+        const flat = new Float32Array(list.length * dimensions)
+        list.forEach((e, i) => flat.set(e.vector, i * dimensions))
+        part(userId).add(keys, flat, loadThreads)
+        for (const e of list) ownerOf.set(e.id, userId)
+      }
     },
     remove,
     nearest(vector, scope, k) {

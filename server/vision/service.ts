@@ -48,7 +48,7 @@ function createVision(config: Config, db: Db): Vision {
   function ready(): Promise<void> {
     loading ??= (async () => {
       for await (const batch of allDescriptors(db)) {
-        for (const d of batch) index.put(d.antiqueId, d.userId, d.vector)
+        index.load(batch.map((d) => ({ id: d.antiqueId, userId: d.userId, vector: d.vector })))
       }
     })()
     loading.catch(() => { loading = undefined })
