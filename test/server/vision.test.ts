@@ -102,7 +102,12 @@ describe('photo search', () => {
     clerk = { id: b.id, token: await createSession(t.db, b.id) }
     carol = { id: c.id, token: await createSession(t.db, c.id) }
   }, 60_000)
-  afterAll(async () => { await t?.close() })
+  let restarted: Awaited<ReturnType<typeof buildServer>> | undefined
+  afterAll(async () => {
+    // The server built for the restart is ours to close; the test server closes its store.
+    await restarted?.close()
+    await t?.close()
+  })
 
   async function upload(bytes: Buffer, token: string): Promise<string> {
     const res = await t.app.inject({ method: 'GET', url: '/common/ossUploadToken', headers: { token } })
@@ -184,7 +189,8 @@ describe('photo search', () => {
 
   it('loads the index from the database when the server starts again', async () => {
     await t.app.close()
-    t.app = await buildServer(t.config, { store: t.store, logger: false })
+    restarted = await buildServer(t.config, { store: t.store, logger: false })
+    t.app = restarted
     await t.app.ready()
     expect(visionOf(t.config, t.db).index.size()).toBe(4)
     const body = await search(alice.token, await anotherView(photo('motorcycle_left')))
