@@ -20,6 +20,8 @@ import { objectStoreRoutes } from './routes/objectstore'
 import { personalRoutes } from './routes/personal'
 import { shopRoutes } from './routes/shops'
 import { salesRoutes } from './routes/sales'
+import { photoSearchRoutes } from './routes/photo-search'
+import { visionOf } from './vision/service'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
@@ -66,7 +68,14 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(chatRoutes(config, db, kit))
     await app.register(smsRoutes(config, db, kit))
     await app.register(antiqueRoutes(config, db, kit))
-    await app.register(salesRoutes(config, db, kit))
+    // An edit that changes a piece's photos brings its photo-search descriptor up to date; the
+    // save itself has landed by then, so a failure here is only logged.
+    const photosChanged = (id: number) =>
+      visionOf(config, db)
+        .pieceSaved(id)
+        .then(() => undefined, (err: unknown) => app.log.warn({ err, id }, 'descriptor not recomputed'))
+    await app.register(salesRoutes(config, db, kit, { photosChanged }))
+    await app.register(photoSearchRoutes(config, db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
     await app.register(imService(config, store))
     await app.register(webRoutes(config))

@@ -15,6 +15,7 @@ import { releases } from './migrations/0008_releases'
 import { shopApplications } from './migrations/0009_shop_applications'
 import { sales } from './migrations/0013_sales'
 import { reports } from './migrations/0012_reports'
+import { descriptors } from './migrations/0011_descriptors'
 import { seed } from './seed'
 import { keepingStatements } from './statements'
 
@@ -44,6 +45,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0009_shop_applications': shopApplications(dialect),
         '0013_sales': sales(dialect),
         '0012_reports': reports(dialect),
+        '0011_descriptors': descriptors(dialect),
       }
     },
   }

@@ -171,6 +171,15 @@ export interface PieceCountsTable {
   version: Generated<number>
 }
 
+export interface PieceDescriptorsTable {
+  antique_id: number
+  /** The picture the vector was computed from. */
+  source: string
+  /** Float32 values, little-endian. */
+  vector: Buffer
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -186,4 +195,5 @@ export interface Database {
   upload_policies: UploadPoliciesTable
   cutouts: CutoutsTable
   piece_counts: PieceCountsTable
+  piece_descriptors: PieceDescriptorsTable
 }

@@ -13,6 +13,7 @@ import { contactsOf, findOpenShop, isFavourite, shopOfMember, type Shop, type Sh
 import type { User } from '../db/users'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 import { keyOfOwnUrl } from '../objectstore'
+import { visionOf } from '../vision/service'
 
 // Pieces: import, the paged lists, the detail and the shelves. Who may see and do what is
 // decided here, by the rules of the design (section 4): a piece is its owner's; his clerks
@@ -276,6 +277,8 @@ export function antiqueRoutes(config: Config, db: Db, kit: RouteKit) {
         }
         const id = await importAntique(db, piece, me.importQuota ?? config.importQuota)
         if (id === undefined) throw new ApiError(0, '藏品上传件数已达到上限')
+        // For photo search; the piece is saved whatever becomes of it.
+        await visionOf(config, db).pieceSaved(id).catch((err) => request.log.warn({ err, id }, 'descriptor not computed'))
         return ok({ id }, '藏品导入成功')
       },
     )

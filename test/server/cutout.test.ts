@@ -139,16 +139,22 @@ describe('the cut-out endpoints', () => {
 
     const [first] = body.data.new_url
     expect(Object.keys(first).sort()).toEqual(['img', 'kuang', 'new_url'])
-    for (const u of [first.new_url, first.kuang]) {
-      expect(u).toMatch(/^http:\/\/tessary\.test\/oss\/cut\/\d{6}\/[0-9a-f]{32}\.jpg$/)
-      expect(await fetchObject(u)).toMatchObject({ status: 200, type: 'image/jpeg' })
-    }
+    expect(first.new_url).toMatch(/^http:\/\/tessary\.test\/oss\/cut\/\d{6}\/[0-9a-f]{32}\.webp$/)
+    expect(await fetchObject(first.new_url)).toMatchObject({ status: 200, type: 'image/webp' })
+    expect(first.kuang).toMatch(/^http:\/\/tessary\.test\/oss\/cut\/\d{6}\/[0-9a-f]{32}\.jpg$/)
+    expect(await fetchObject(first.kuang)).toMatchObject({ status: 200, type: 'image/jpeg' })
     const cut = await findCutout(t.db, urls[0].replace('http://tessary.test/oss/', ''))
     expect(cut?.found).toBe(true)
     expect(iou(cut!.box, a.box)).toBeGreaterThanOrEqual(0.8)
 
-    const crop = await sharp((await fetchObject(first.new_url)).bytes).metadata()
-    expect({ width: crop.width, height: crop.height }).toEqual({ width: cut!.box.width, height: cut!.box.height })
+    const crop = await sharp((await fetchObject(first.new_url)).bytes).raw().toBuffer({ resolveWithObject: true })
+    expect({ width: crop.info.width, height: crop.info.height, channels: crop.info.channels })
+      .toEqual({ width: cut!.box.width, height: cut!.box.height, channels: 4 })
+    // The piece alone: its ground, in the crop's corners, is transparent; its middle is not.
+    const alphaAt = (x: number, y: number) => crop.data[(y * crop.info.width + x) * 4 + 3]
+    expect(alphaAt(1, 1), 'corner').toBeLessThan(40)
+    expect(alphaAt(crop.info.width - 2, 1), 'corner').toBeLessThan(40)
+    expect(alphaAt(Math.round(crop.info.width / 2), Math.round(crop.info.height / 2)), 'middle').toBeGreaterThan(200)
 
     const frame = await sharp((await fetchObject(first.kuang)).bytes).raw().toBuffer({ resolveWithObject: true })
     expect(frame.info).toMatchObject({ width: 1024, height: 768 })

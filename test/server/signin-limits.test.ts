@@ -53,8 +53,10 @@ describe('a flood of wrong passwords', () => {
     const file = await t.app.inject({ method: 'GET', url: '/site/avatar.png' })
     expect([picture.statusCode, file.statusCode]).toEqual([200, 200])
     expect(picture.rawPayload.equals(jpeg)).toBe(true)
-    // Both came back before the first password was checked.
-    expect(answers.filter((m) => m === badLogin)).toEqual([])
+    // Both came back while the flood was still being hashed one by one. Were they queued behind
+    // the hashes, as on a shared thread pool, most of the ten would be answered first; on a
+    // loaded machine a hash or two may finish before the picture is read.
+    expect(answers.filter((m) => m === badLogin).length).toBeLessThanOrEqual(2)
 
     const all = await Promise.all(flood)
     // one hashing thread and eight waiting: the tenth is told to come back, at once

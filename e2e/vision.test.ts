@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { createUser } from '../server/testing/factory'
+import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+
+// A new user imports a piece from a real photograph, finds it again from another photograph
+// of it with the home feed's photo search, and is warned when he imports the same photo again.
+
+const front = (page: Page) => page.locator('[data-screen]')
+const fixture = join(import.meta.dirname, '../test/fixtures/vision/coffee.jpg')
+
+async function signIn(page: Page, server: RunningServer, mobile: string, password: string) {
+  await page.goto(server.url)
+  await onScreen(page, 'pages/index/guide')
+  await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
+  await page.reload()
+  await onScreen(page, 'pages/login/login')
+  await front(page).locator('input[name="userphone"]').fill(mobile)
+  await front(page).locator('input[name="userpass"]').fill(password)
+  await front(page).locator('.consent__tick').click()
+  await front(page).getByText('立即登录').click()
+  await onScreen(page, 'pages/index/index')
+}
+
+async function pick(page: Page, opener: () => Promise<void>, files: string[]) {
+  const chooser = page.waitForEvent('filechooser')
+  await opener()
+  await (await chooser).setFiles(files)
+}
+
+async function choose(page: Page, field: string, text: string) {
+  await front(page).locator(`input[name="${field}"]`).click()
+  const popup = front(page).locator('.van-popup:visible')
+  await popup.waitFor()
+  await popup.locator('.van-picker-column__item', { hasText: text }).first().click()
+  await page.waitForTimeout(400)
+  await popup.getByText('确认').click()
+  await popup.waitFor({ state: 'hidden' })
+}
+
+describe.skipIf(!haveBrowser)('photo search', () => {
+  let server: RunningServer
+  let dir: string
+  let first: string
+  let second: string
+
+  beforeAll(async () => {
+    server = await startServer()
+    dir = mkdtempSync(join(tmpdir(), 'tessary-vision-'))
+    first = join(dir, 'cup.jpg')
+    copyFileSync(fixture, first)
+    // The same cup again: turned, nearer, in other light.
+    second = join(dir, 'cup-again.jpg')
+    writeFileSync(second, await sharp(fixture).rotate(10, { background: '#6b4a2b' })
+      .extract({ left: 30, top: 20, width: 420, height: 300 }).resize(800).modulate({ brightness: 1.1 }).jpeg({ quality: 85 }).toBuffer())
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await server?.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('imports a cup, finds it first from another photo, and warns when the photo comes again', async () => {
+    const mobile = '13612340001'
+    await createUser(server.db, { mobile, password: 'guwan2026' })
+    const { context, page } = await phone()
+    await signIn(page, server, mobile, 'guwan2026')
+
+    await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
+    await onScreen(page, 'pages/Import/Import')
+    await pick(page, () => front(page).getByText('相册导入').click(), [first])
+    await onScreen(page, 'pages/Import/preview', 30000)
+    const thumb = front(page).locator('.preview__thumbimg').first()
+    await thumb.waitFor()
+    // The piece without its ground: a picture with a transparent background.
+    const cut = await fetch(new URL((await thumb.getAttribute('src'))!, server.url))
+    const meta = await sharp(Buffer.from(await cut.arrayBuffer())).metadata()
+    expect(meta).toMatchObject({ format: 'webp', hasAlpha: true })
+    // Nothing in the inventory yet: no warning.
+    await page.waitForTimeout(1500)
+    expect(await front(page).locator('.preview__duplicate').count()).toBe(0)
+    await page.screenshot({ path: 'test-results/vision-preview.png' })
+
+    await front(page).getByText('下一步').click()
+    await onScreen(page, 'pages/Import/editingCollections')
+    await front(page).locator('input[name="collectionname"]').fill('红釉杯')
+    await choose(page, 'typename', '瓷器')
+    await choose(page, 'datename', '明')
+    await front(page).getByText('提交').click()
+    await onScreen(page, 'pages/Import/importedSuccessfully', 15000)
+
+    // The home feed's photo search with another photo of the same cup.
+    await front(page).getByText('去首页').click()
+    await onScreen(page, 'pages/index/index')
+    await pick(page, async () => {
+      await front(page).locator('.feed__camera').click()
+      await page.getByText('从相册选择').click()
+    }, [second])
+    await onScreen(page, 'pages/index/imgOnProgress/collectionIdentification', 30000)
+    const card = front(page).locator('.found__card').first()
+    await card.waitFor()
+    expect(await card.locator('.found__name').innerText()).toBe('红釉杯')
+    const similar = await card.locator('.found__similar').innerText()
+    expect(similar).toMatch(/^相似度：\d+%$/)
+    expect(Number(similar.replace(/\D/g, ''))).toBeGreaterThanOrEqual(60)
+    await page.screenshot({ path: 'test-results/vision-result.png' })
+    await card.click()
+    await onScreen(page, 'pages/index/productDetails/productDetails')
+    await front(page).getByText('红釉杯').first().waitFor()
+
+    // Back through the result to the feed.
+    await page.goBack()
+    await onScreen(page, 'pages/index/imgOnProgress/collectionIdentification')
+    await page.goBack()
+    await onScreen(page, 'pages/index/index')
+
+    // The first photo once more: the preview says the cup is already there.
+    await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
+    await onScreen(page, 'pages/Import/Import')
+    await pick(page, () => front(page).getByText('相册导入').click(), [first])
+    await onScreen(page, 'pages/Import/preview', 30000)
+    const warning = front(page).locator('.preview__duplicate')
+    await warning.waitFor({ timeout: 30000 })
+    expect(await warning.innerText()).toContain('库中可能已有此藏品')
+    expect(await warning.innerText()).toContain('红釉杯')
+    await page.screenshot({ path: 'test-results/vision-duplicate.png' })
+    await context.close()
+  })
+})

@@ -1,0 +1,111 @@
+import type { Db } from './index'
+
+// The descriptors of pieces for photo search, and the lookups the search needs around them.
+
+export interface StoredDescriptor {
+  antiqueId: number
+  userId: number
+  source: string
+  vector: Float32Array
+}
+
+export function vectorBytes(v: Float32Array): Buffer {
+  const out = Buffer.alloc(v.length * 4)
+  for (let i = 0; i < v.length; i++) out.writeFloatLE(v[i], i * 4)
+  return out
+}
+
+export function bytesVector(b: Uint8Array): Float32Array {
+  const buf = Buffer.from(b.buffer, b.byteOffset, b.byteLength)
+  const out = new Float32Array(buf.length / 4)
+  for (let i = 0; i < out.length; i++) out[i] = buf.readFloatLE(i * 4)
+  return out
+}
+
+export async function saveDescriptor(db: Db, antiqueId: number, source: string, vector: Float32Array): Promise<void> {
+  const row = { antique_id: antiqueId, source, vector: vectorBytes(vector), updated_at: Date.now() }
+  await db
+    .insertInto('piece_descriptors')
+    .values(row)
+    .onConflict((oc) => oc.column('antique_id').doUpdateSet({ source: row.source, vector: row.vector, updated_at: row.updated_at }))
+    .execute()
+}
+
+export async function descriptorSource(db: Db, antiqueId: number): Promise<string | undefined> {
+  const r = await db.selectFrom('piece_descriptors').select('source').where('antique_id', '=', antiqueId).executeTakeFirst()
+  return r?.source
+}
+
+/** Every stored descriptor with its piece's owner, a batch at a time, in id order. */
+export async function* allDescriptors(db: Db, batch = 2000): AsyncGenerator<StoredDescriptor[]> {
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('piece_descriptors')
+      .innerJoin('antiques', 'antiques.id', 'piece_descriptors.antique_id')
+      .select(['piece_descriptors.antique_id', 'piece_descriptors.source', 'piece_descriptors.vector', 'antiques.user_id'])
+      .where('piece_descriptors.antique_id', '>', after)
+      .orderBy('piece_descriptors.antique_id')
+      .limit(batch)
+      .execute()
+    if (rows.length === 0) return
+    yield rows.map((r) => ({ antiqueId: r.antique_id, userId: r.user_id, source: r.source, vector: bytesVector(r.vector) }))
+    after = rows[rows.length - 1].antique_id
+  }
+}
+
+/** The owners of the pieces on a shop's shelves (its boss and clerks, as a rule). */
+export async function ownersOnShelf(db: Db, shopId: number): Promise<number[]> {
+  const rows = await db.selectFrom('antiques').select('user_id').distinct().where('shop_id', '=', shopId).execute()
+  return rows.map((r) => r.user_id)
+}
+
+export interface SearchHit {
+  id: number
+  userId: number
+  name: string
+  /** The first stored picture ('/oss/...'), or "" when the piece has none. */
+  cover: string
+  yearTitle: string
+}
+
+/**
+ * Of the given pieces, those that the user may find: his own, and those on the shelves of his
+ * shop. The order is the caller's.
+ */
+export async function visibleHits(db: Db, ids: number[], userId: number, shopId: number): Promise<Map<number, SearchHit>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('antiques')
+    .leftJoin('eras', 'eras.id', 'antiques.year_id')
+    .select(['antiques.id', 'antiques.user_id', 'antiques.name', 'antiques.images', 'eras.title as year_title'])
+    .where('antiques.id', 'in', ids)
+    .where((eb) => shopId > 0
+      ? eb.or([eb('antiques.user_id', '=', userId), eb('antiques.shop_id', '=', shopId)])
+      : eb('antiques.user_id', '=', userId))
+    .execute()
+  return new Map(rows.map((r) => {
+    let cover = ''
+    try {
+      const list = JSON.parse(r.images) as unknown
+      if (Array.isArray(list) && typeof list[0] === 'string') cover = list[0]
+    } catch {
+      // A broken list shows no picture.
+    }
+    return [r.id, { id: r.id, userId: r.user_id, name: r.name, cover, yearTitle: r.year_title ?? '' }]
+  }))
+}
+
+/** A piece's owner and its cover picture, for computing its descriptor. */
+export async function pieceCover(db: Db, antiqueId: number): Promise<{ userId: number; cover: string } | undefined> {
+  const r = await db.selectFrom('antiques').select(['user_id', 'images']).where('id', '=', antiqueId).executeTakeFirst()
+  if (!r) return undefined
+  let cover = ''
+  try {
+    const list = JSON.parse(r.images) as unknown
+    if (Array.isArray(list) && typeof list[0] === 'string') cover = list[0]
+  } catch {
+    // No usable cover.
+  }
+  return { userId: r.user_id, cover }
+}

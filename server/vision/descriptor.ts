@@ -1,0 +1,84 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import * as tf from '@tensorflow/tfjs-core'
+import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter'
+import '@tensorflow/tfjs-backend-wasm'
+import sharp from 'sharp'
+
+// The descriptor of a piece: the image features of a small image-classification network
+// (1,792 numbers, unit length) taken on the piece's cut-out, so that its background does
+// not count. Two descriptors compare by their dot product (the cosine).
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const modelsDir = path.join(here, 'models')
+const graphFile = 'mobilenet_v2_mid.json'
+const weightsFile = 'mobilenet_v2_mid.bin'
+const graphSha256 = '3a6f399681e399f86210fca82dcacc97e382049b93d01fa0fb495bdfbc37274c'
+const weightsSha256 = 'fee38f0bcbad1a223b8301c014bbf78984365aef5ab08fc3289ed4229ab67f0e'
+const featureNode = 'StatefulPartitionedCall/sequential/keras_layer/StatefulPartitionedCall/StatefulPartitionedCall/StatefulPartitionedCall/predict/feature_vector/SpatialSqueeze'
+const side = 224
+
+export const descriptorSize = 1792
+
+function checked(file: string, sha256: string): Buffer {
+  const bytes = readFileSync(path.join(modelsDir, file))
+  const sum = createHash('sha256').update(bytes).digest('hex')
+  if (sum !== sha256) throw new Error(`${file}: sha256 ${sum} is not the expected one`)
+  return bytes
+}
+
+let model: Promise<GraphModel> | undefined
+
+function loadModel(): Promise<GraphModel> {
+  model ??= (async () => {
+    await tf.setBackend('wasm')
+    await tf.ready()
+    const graph = JSON.parse(checked(graphFile, graphSha256).toString('utf8'))
+    const weights = checked(weightsFile, weightsSha256)
+    const weightData = weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.length) as ArrayBuffer
+    return loadGraphModel(tf.io.fromMemory({ modelTopology: graph.modelTopology, weightSpecs: graph.weightSpecs, weightData }))
+  })()
+  model.catch(() => { model = undefined })
+  return model
+}
+
+/** The descriptor of a picture (RGB, any size; the cut-out of a piece, ideally). Unit length. */
+export async function describe(picture: Buffer): Promise<Float32Array> {
+  const [net, rgb] = await Promise.all([
+    loadModel(),
+    sharp(picture).flatten({ background: '#ffffff' }).toColourspace('srgb')
+      .resize(side, side, { fit: 'fill', fastShrinkOnLoad: true }).removeAlpha().raw().toBuffer(),
+  ])
+  const values = tf.tidy(() => {
+    const input = tf.tensor(Float32Array.from(rgb, (v) => v / 255), [1, side, side, 3])
+    return net.execute(input, featureNode) as tf.Tensor
+  })
+  const data = new Float32Array(await values.data())
+  values.dispose()
+  let norm = 0
+  for (const v of data) norm += v * v
+  norm = Math.sqrt(norm) || 1
+  for (let i = 0; i < data.length; i++) data[i] /= norm
+  return data
+}
+
+/** Cosine of two unit descriptors. */
+export function similarity(a: Float32Array, b: Float32Array): number {
+  let dot = 0
+  for (let i = 0; i < a.length; i++) dot += a[i] * b[i]
+  return dot
+}
+
+// The same piece photographed again lands near 0.85 and above; a different piece of the same
+// kind seldom passes 0.7. The percent shown stretches that range, and a match under the
+// threshold is not listed.
+const floor = 0.5
+const ceiling = 0.95
+export const matchThreshold = 0.72
+
+/** The similarity a user sees, 0 to 100. */
+export function percentOf(cosine: number): number {
+  return Math.round(Math.max(0, Math.min(1, (cosine - floor) / (ceiling - floor))) * 100)
+}

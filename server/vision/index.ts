@@ -1,0 +1,170 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import * as ort from 'onnxruntime-node'
+import sharp from 'sharp'
+import { maxPicturePixels } from '../images'
+
+// What the server sees in a photo: where the piece is (a learned salient-object mask) and a
+// short vector that describes it, for finding the same piece again. Routes never touch a model;
+// they call `cutOut`, `describe` and the index in ./search.
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const modelsDir = path.join(here, 'models')
+
+/** The salient-object model and the hash its file must have (see models/README.md). */
+const segmenterFile = 'u2netp.onnx'
+const segmenterSha256 = '309c8469258dda742793dce0ebea8e6dd393174f89934733ecc8b14c76f4ddd8'
+/** The model's input side: every photo is squashed to this square. */
+export const maskSide = 320
+
+/**
+ * Threads a model run may use. Runs take turns (one at a time per process), so the model never
+ * holds more than these, whatever the number of cut-outs waiting; the rest serve requests.
+ */
+const modelThreads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))
+
+let segmenter: Promise<ort.InferenceSession> | undefined
+
+function loadSegmenter(): Promise<ort.InferenceSession> {
+  segmenter ??= (async () => {
+    const bytes = readFileSync(path.join(modelsDir, segmenterFile))
+    const sum = createHash('sha256').update(bytes).digest('hex')
+    if (sum !== segmenterSha256) throw new Error(`${segmenterFile}: sha256 ${sum} is not the expected one`)
+    return ort.InferenceSession.create(bytes, {
+      intraOpNumThreads: modelThreads,
+      interOpNumThreads: 1,
+      executionMode: 'sequential',
+      graphOptimizationLevel: 'all',
+    })
+  })()
+  segmenter.catch(() => { segmenter = undefined })
+  return segmenter
+}
+
+// One model run at a time per process; the session is not shared across concurrent runs.
+let queue: Promise<unknown> = Promise.resolve()
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const next = queue.then(work, work)
+  queue = next.catch(() => {})
+  return next
+}
+
+export interface Box {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export interface Mask {
+  /** maskSide x maskSide, 0..255, the piece's probability per pixel of the squashed photo. */
+  alpha: Uint8Array
+  /** The upright photo's size, which the mask stretches back to. */
+  width: number
+  height: number
+  /** In pixels of the upright photo, with a small margin; the whole photo when not found. */
+  box: Box
+  /** The piece's own extent, without the margin. */
+  tight: Box
+  /** false: no clear piece (nothing salient, or everything): the caller keeps the whole photo. */
+  found: boolean
+}
+
+const mean = [0.485, 0.456, 0.406]
+const std = [0.229, 0.224, 0.225]
+
+/** The decoder every model input goes through: pixel limit, upright, alpha on white, sRGB. */
+export function decode(bytes: Buffer) {
+  return sharp(bytes, { limitInputPixels: maxPicturePixels }).autoOrient().flatten({ background: '#ffffff' }).toColourspace('srgb')
+}
+
+async function uprightSize(bytes: Buffer): Promise<{ width: number; height: number }> {
+  const meta = await sharp(bytes, { limitInputPixels: maxPicturePixels }).metadata()
+  const size = meta.autoOrient ?? { width: meta.width, height: meta.height }
+  return { width: size.width ?? 0, height: size.height ?? 0 }
+}
+
+/** Runs the segmenter on an RGB square of maskSide; the probability map, min-max normalised. */
+export async function segment(rgb: Buffer): Promise<Float32Array> {
+  const session = await loadSegmenter()
+  const n = maskSide * maskSide
+  const input = new Float32Array(3 * n)
+  let max = 1
+  for (let i = 0; i < rgb.length; i++) if (rgb[i] > max) max = rgb[i]
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < 3; c++) input[c * n + i] = (rgb[i * 3 + c] / max - mean[c]) / std[c]
+  }
+  const output = await serial(async () => {
+    const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, maskSide, maskSide]) }
+    const result = await session.run(feeds)
+    return result[session.outputNames[0]].data as Float32Array
+  })
+  let lo = Infinity
+  let hi = -Infinity
+  for (let i = 0; i < n; i++) { lo = Math.min(lo, output[i]); hi = Math.max(hi, output[i]) }
+  const span = hi - lo || 1
+  return Float32Array.from(output.subarray(0, n), (v) => (v - lo) / span)
+}
+
+/** Below this share of the frame the mask holds no piece; above it in both sides, no ground. */
+const minArea = 0.004
+const fullSide = 0.97
+
+/** The box of the mask's confident pixels in mask pixels, or undefined when the mask is unsure. */
+export function maskBox(prob: Float32Array, side = maskSide): { left: number; top: number; right: number; bottom: number } | undefined {
+  let left = side; let top = side; let right = -1; let bottom = -1; let area = 0
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (prob[y * side + x] < 0.5) continue
+      area++
+      if (x < left) left = x
+      if (x > right) right = x
+      if (y < top) top = y
+      if (y > bottom) bottom = y
+    }
+  }
+  if (area < side * side * minArea) return undefined
+  if (right - left + 1 >= side * fullSide && bottom - top + 1 >= side * fullSide) return undefined
+  // A mask that is grey nearly everywhere is no answer either.
+  let confident = 0
+  for (let i = 0; i < prob.length; i++) if (prob[i] > 0.9 || prob[i] < 0.1) confident++
+  if (confident < prob.length * 0.6) return undefined
+  return { left, top, right, bottom }
+}
+
+/** Where the piece is in a photo and how sure the model is; the photo must have been checked. */
+export async function cutOut(photo: Buffer): Promise<Mask> {
+  const [size, square] = await Promise.all([
+    uprightSize(photo),
+    // Shrunk while decoding: a 12 MP photo never stands in memory at full size for the model.
+    decode(photo).resize(maskSide, maskSide, { fit: 'fill', fastShrinkOnLoad: true }).removeAlpha().raw().toBuffer(),
+  ])
+  const prob = await segment(square)
+  const alpha = Uint8Array.from(prob, (v) => Math.round(v * 255))
+  const { width, height } = size
+  const found = maskBox(prob)
+  if (!found) {
+    const whole = { left: 0, top: 0, width, height }
+    return { alpha, width, height, box: whole, tight: whole, found: false }
+  }
+  // A little room around the piece, so that its rim is not cut.
+  const padX = Math.max(1, (found.right - found.left + 1) * 0.03)
+  const padY = Math.max(1, (found.bottom - found.top + 1) * 0.03)
+  const sx = width / maskSide
+  const sy = height / maskSide
+  const left = Math.max(0, Math.floor((found.left - padX) * sx))
+  const top = Math.max(0, Math.floor((found.top - padY) * sy))
+  const right = Math.min(width, Math.ceil((found.right + 1 + padX) * sx))
+  const bottom = Math.min(height, Math.ceil((found.bottom + 1 + padY) * sy))
+  const tight = {
+    left: Math.floor(found.left * sx), top: Math.floor(found.top * sy),
+    width: Math.ceil((found.right + 1) * sx) - Math.floor(found.left * sx),
+    height: Math.ceil((found.bottom + 1) * sy) - Math.floor(found.top * sy),
+  }
+  return { alpha, width, height, box: { left, top, width: right - left, height: bottom - top }, tight, found: true }
+}
+
+export { describe, descriptorSize, similarity, percentOf, matchThreshold } from './descriptor'

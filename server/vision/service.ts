@@ -1,0 +1,107 @@
+import type { Config } from '../config'
+import { createCutter, photoKeyPrefix, cutOutPicture, type Cutter } from '../cutout'
+import { findCutout } from '../db/cutouts'
+import { allDescriptors, descriptorSource, ownersOnShelf, pieceCover, saveDescriptor, visibleHits, type SearchHit } from '../db/descriptors'
+import type { Db } from '../db/index'
+import { readObject } from '../objectstore'
+import { describe, matchThreshold, percentOf } from './descriptor'
+import { createNearestIndex, type NearestIndex } from './search'
+
+// Photo search as the server offers it: a piece's descriptor is taken when it is saved, and a
+// query photo is compared with the pieces its sender may see. One of these per database.
+
+export interface Match extends SearchHit {
+  /** 0..100, as the user sees it. */
+  percent: number
+}
+
+export interface Vision {
+  /** Brings a piece's descriptor up to date with its cover; false when it has no usable cover. */
+  pieceSaved(antiqueId: number): Promise<boolean>
+  /** The pieces most like the photo that the user may see, best first, above the threshold. */
+  search(photoKey: string, viewer: { userId: number; shopId: number }, limit?: number): Promise<{ kuang: string; matches: Match[] }>
+  /** Loads the index from the database (done once, before the first use). */
+  ready(): Promise<void>
+  index: NearestIndex
+  cutter: Cutter
+}
+
+const services = new WeakMap<Db, Vision>()
+
+/** The vision service of a database, made on first use. */
+export function visionOf(config: Config, db: Db): Vision {
+  return services.get(db) ?? startVision(config, db)
+}
+
+/** A new vision service for a database, its index to be loaded anew (a server starting). */
+export function startVision(config: Config, db: Db): Vision {
+  const v = createVision(config, db)
+  services.set(db, v)
+  return v
+}
+
+function createVision(config: Config, db: Db): Vision {
+  const index = createNearestIndex()
+  const cutter = createCutter(config, db)
+  let loading: Promise<void> | undefined
+
+  function ready(): Promise<void> {
+    loading ??= (async () => {
+      for await (const batch of allDescriptors(db)) {
+        index.load(batch.map((d) => ({ id: d.antiqueId, userId: d.userId, vector: d.vector })))
+      }
+    })()
+    loading.catch(() => { loading = undefined })
+    return loading
+  }
+
+  /** The piece alone in a stored photo: its kept cut-out where there is one. */
+  async function pieceView(key: string): Promise<{ crop: Buffer; kuang?: string } | undefined> {
+    if (key.startsWith(photoKeyPrefix + '/')) {
+      const subject = await cutter.subjectOf(key)
+      const kept = await findCutout(db, key)
+      const crop = kept && await readObject(config, kept.cropKey)
+      if (crop) return { crop, kuang: subject.kuang }
+    }
+    const bytes = await readObject(config, key)
+    if (!bytes) return undefined
+    return { crop: (await cutOutPicture(bytes)).crop }
+  }
+
+  return {
+    index,
+    cutter,
+    ready,
+    async pieceSaved(antiqueId) {
+      await ready()
+      const piece = await pieceCover(db, antiqueId)
+      if (!piece) {
+        index.remove(antiqueId)
+        return false
+      }
+      if (!piece.cover.startsWith('/oss/')) return false
+      if ((await descriptorSource(db, antiqueId)) === piece.cover) return true
+      const view = await pieceView(piece.cover.slice('/oss/'.length))
+      if (!view) return false
+      const vector = await describe(view.crop)
+      await saveDescriptor(db, antiqueId, piece.cover, vector)
+      index.put(antiqueId, piece.userId, vector)
+      return true
+    },
+    async search(photoKey, viewer, limit = 10) {
+      await ready()
+      const view = await pieceView(photoKey)
+      if (!view) throw new Error(`photo ${photoKey} is gone`)
+      const vector = await describe(view.crop)
+      const userIds = [viewer.userId, ...(viewer.shopId > 0 ? await ownersOnShelf(db, viewer.shopId) : [])]
+      // A few more than asked: some neighbours may be on a shop shelf the user no longer shares.
+      const near = index.nearest(vector, { userIds }, limit * 3).filter((n) => n.similarity >= matchThreshold)
+      const hits = await visibleHits(db, near.map((n) => n.id), viewer.userId, viewer.shopId)
+      const matches = near.flatMap((n) => {
+        const hit = hits.get(n.id)
+        return hit ? [{ ...hit, percent: percentOf(n.similarity) }] : []
+      }).slice(0, limit)
+      return { kuang: view.kuang ?? '', matches }
+    },
+  }
+}

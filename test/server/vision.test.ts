@@ -1,0 +1,200 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../../server/app'
+import { listCategories, listEras } from '../../server/db/catalog'
+import { findCutout } from '../../server/db/cutouts'
+import { cutOutPicture } from '../../server/cutout'
+import { cutOut } from '../../server/vision/index'
+import { createNearestIndex } from '../../server/vision/search'
+import { visionOf } from '../../server/vision/service'
+import { createClerk, createSession, createShop, createUser, multipartBody, post, testServer, type TestServer } from '../../server/testing/factory'
+
+// The learned cut-out on real photographs, and photo search through its endpoint: the
+// descriptor kept at import and at a change of cover, who may find what, the threshold, and
+// the index after a restart.
+
+const fixtures = path.join(import.meta.dirname, '../fixtures/vision')
+const photo = (name: string) => readFileSync(path.join(fixtures, `${name}.jpg`))
+const boxes = JSON.parse(readFileSync(path.join(fixtures, 'boxes.json'), 'utf8')) as Record<string, { left: number; top: number; width: number; height: number } | null>
+
+function iou(a: { left: number; top: number; width: number; height: number }, b: typeof a): number {
+  const w = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left)
+  const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top)
+  const inter = Math.max(0, w) * Math.max(0, h)
+  return inter / (a.width * a.height + b.width * b.height - inter)
+}
+
+/** The same piece photographed again: turned a little, nearer, and on another table. */
+async function anotherView(bytes: Buffer): Promise<Buffer> {
+  const meta = await sharp(bytes).metadata()
+  const w = meta.width!
+  const h = meta.height!
+  const turned = await sharp(bytes).rotate(12, { background: '#777' })
+    .extract({ left: Math.round(w * 0.08), top: Math.round(h * 0.06), width: Math.round(w * 0.86), height: Math.round(h * 0.86) })
+    .resize(640).modulate({ brightness: 1.08 }).jpeg({ quality: 80 }).toBuffer()
+  return turned
+}
+
+describe('the learned cut-out on real photos', () => {
+  it.each(Object.entries(boxes).filter(([, box]) => box !== null))('finds the piece in %s', async (name, box) => {
+    const found = await cutOut(photo(name))
+    expect(found.found).toBe(true)
+    expect(iou(found.box, box!)).toBeGreaterThanOrEqual(0.7)
+  })
+
+  it('keeps the whole photo when nothing stands out', async () => {
+    const found = await cutOut(photo('grass'))
+    expect(found).toMatchObject({ found: false, box: { left: 0, top: 0, width: 480, height: 480 } })
+  })
+
+  it('cuts the piece out on a transparent ground and frames it on the photo', async () => {
+    const pictures = await cutOutPicture(photo('coffee'))
+    const crop = await sharp(pictures.crop).raw().toBuffer({ resolveWithObject: true })
+    expect(crop.info).toMatchObject({ channels: 4, width: pictures.box.width, height: pictures.box.height })
+    const alpha = (x: number, y: number) => crop.data[(y * crop.info.width + x) * 4 + 3]
+    // The table shows in the crop's corners, the cup in its middle.
+    expect(alpha(2, crop.info.height - 3)).toBeLessThan(40)
+    expect(alpha(Math.round(crop.info.width / 2), Math.round(crop.info.height / 2))).toBeGreaterThan(200)
+    // The frame is on the photo itself, at full size.
+    expect(await sharp(pictures.frame).metadata()).toMatchObject({ width: 480, height: 320, format: 'jpeg' })
+  })
+})
+
+describe('the nearest-neighbour index', () => {
+  it('looks only through the owners asked for, and keeps one entry per piece', () => {
+    const index = createNearestIndex(4)
+    index.put(1, 10, new Float32Array([1, 0, 0, 0]))
+    index.put(2, 20, new Float32Array([1, 0.05, 0, 0]))
+    index.put(3, 10, new Float32Array([0, 1, 0, 0]))
+    expect(index.nearest(new Float32Array([1, 0, 0, 0]), { userIds: [10] }, 5).map((n) => n.id)).toEqual([1, 3])
+    expect(index.nearest(new Float32Array([1, 0, 0, 0]), { userIds: [20] }, 5).map((n) => n.id)).toEqual([2])
+    // A new picture for piece 1 replaces its old vector.
+    index.put(1, 10, new Float32Array([0, 0, 1, 0]))
+    const again = index.nearest(new Float32Array([0, 0, 1, 0]), { userIds: [10, 20] }, 5)
+    expect(again[0]).toMatchObject({ id: 1 })
+    expect(again[0].similarity).toBeCloseTo(1, 5)
+    expect(index.size()).toBe(3)
+    index.remove(1)
+    expect(index.nearest(new Float32Array([0, 0, 1, 0]), { userIds: [10] }, 5).map((n) => n.id)).toEqual([3])
+  })
+})
+
+describe('photo search', () => {
+  let t: TestServer
+  let alice: { id: number; token: string }
+  let clerk: { id: number; token: string }
+  let carol: { id: number; token: string }
+  let category: number
+  let era: number
+  let cupId: number
+
+  beforeAll(async () => {
+    t = await testServer()
+    category = (await listCategories(t.db))[0].id
+    era = (await listEras(t.db))[0].id
+    const a = await createUser(t.db, { username: 'alice' })
+    const shop = await createShop(t.db, { ownerId: a.id, status: 2, shopName: '博古斋' })
+    const b = await createClerk(t.db, shop, { username: 'bob' })
+    const c = await createUser(t.db, { username: 'carol' })
+    alice = { id: a.id, token: await createSession(t.db, a.id) }
+    clerk = { id: b.id, token: await createSession(t.db, b.id) }
+    carol = { id: c.id, token: await createSession(t.db, c.id) }
+  }, 60_000)
+  let restarted: Awaited<ReturnType<typeof buildServer>> | undefined
+  afterAll(async () => {
+    // The server built for the restart is ours to close; the test server closes its store.
+    await restarted?.close()
+    await t?.close()
+  })
+
+  async function upload(bytes: Buffer, token: string): Promise<string> {
+    const res = await t.app.inject({ method: 'GET', url: '/common/ossUploadToken', headers: { token } })
+    const policy = res.json().data.token
+    const { payload, headers } = multipartBody(
+      { key: policy.key, policy: policy.policy, OSSAccessKeyId: policy.OSSAccessKeyId, success_action_status: '200', signature: policy.signature },
+      { bytes, contentType: 'image/jpeg' },
+    )
+    expect((await t.app.inject({ method: 'POST', url: '/oss/', payload, headers })).statusCode).toBe(200)
+    return `${policy.host}/${policy.key}`
+  }
+
+  async function importPiece(token: string, name: string, bytes: Buffer, isPut = 0): Promise<number> {
+    const url = await upload(bytes, token)
+    // As the app does: the preview cuts the photo out before the form is sent.
+    expect((await post(t.app, '/common/get_goods_subject', { photo_url: url })).body.code).toBe(1)
+    const { body } = await post(t.app, '/antique/antique_import', { name, images: url, category_id: category, year_id: era, is_put: isPut }, token)
+    expect(body, JSON.stringify(body)).toMatchObject({ code: 1 })
+    return body.data.id
+  }
+
+  const search = async (token: string, bytes: Buffer) =>
+    (await post(t.app, '/antique/photo_search', { photo_url: await upload(bytes, token) }, token)).body
+
+  it('keeps a descriptor of each imported piece', async () => {
+    cupId = await importPiece(alice.token, '红釉杯', photo('coffee'))
+    await importPiece(alice.token, '摩托', photo('motorcycle_left'))
+    await importPiece(alice.token, '马', photo('horse'))
+    const row = await t.db.selectFrom('piece_descriptors').selectAll().where('antique_id', '=', cupId).executeTakeFirstOrThrow()
+    expect(row.vector.length).toBe(1792 * 4)
+    expect(row.source).toMatch(/^\/oss\/img\//)
+  }, 60_000)
+
+  it('finds the piece first from another view, with a high similarity, and frames the query', async () => {
+    const body = await search(alice.token, await anotherView(photo('coffee')))
+    expect(body.code, body.msg).toBe(1)
+    expect(body.data.list[0]).toMatchObject({ id: cupId, name: '红釉杯', year_id_text: expect.any(String) })
+    expect(body.data.list[0].similar).toBeGreaterThanOrEqual(60)
+    expect(body.data.list[0].image).toMatch(/^http:\/\/tessary\.test\/oss\/cut\//)
+    expect(body.data.kuang).toMatch(/^http:\/\/tessary\.test\/oss\/cut\/.*\.jpg$/)
+    // Pieces under the threshold are not listed: the motorcycle and the horse are not cups.
+    expect(body.data.list.map((m: { id: number }) => m.id)).toEqual([cupId])
+  }, 60_000)
+
+  it('answers code 2 when nothing is alike enough', async () => {
+    expect(await search(alice.token, photo('astronaut'))).toMatchObject({ code: 2 })
+  }, 30_000)
+
+  it('never finds another user\'s private piece, but finds what is on the shelves of one\'s shop', async () => {
+    expect(await search(carol.token, photo('coffee'))).toMatchObject({ code: 2 })
+    // Alice's cup is hers alone; the clerk finds it once it stands on the shop's shelves.
+    expect(await search(clerk.token, photo('coffee'))).toMatchObject({ code: 2 })
+    const shelved = await importPiece(alice.token, '店里的杯', photo('coffee'), 1)
+    const body = await search(clerk.token, photo('coffee'))
+    expect(body.code).toBe(1)
+    expect(body.data.list.map((m: { id: number }) => m.id)).toEqual([shelved])
+    // The import's duplicate check looks through the user's own pieces only.
+    const url = await upload(photo('coffee'), clerk.token)
+    expect((await post(t.app, '/antique/photo_search', { photo_url: url, mine: 1 }, clerk.token)).body).toMatchObject({ code: 2 })
+  }, 60_000)
+
+  it('refuses a photo someone else uploaded, and a signed-out search', async () => {
+    const url = await upload(photo('coffee'), alice.token)
+    expect((await post(t.app, '/antique/photo_search', { photo_url: url }, carol.token)).body).toMatchObject({ code: 0 })
+    expect((await post(t.app, '/antique/photo_search', { photo_url: url })).body).toMatchObject({ code: 401 })
+  })
+
+  it('takes a new descriptor when the cover changes', async () => {
+    const url = await upload(photo('camera'), alice.token)
+    const key = url.replace('http://tessary.test', '')
+    await t.db.updateTable('antiques').set({ images: JSON.stringify([key]) }).where('id', '=', cupId).execute()
+    expect(await visionOf(t.config, t.db).pieceSaved(cupId)).toBe(true)
+    const row = await t.db.selectFrom('piece_descriptors').select('source').where('antique_id', '=', cupId).executeTakeFirstOrThrow()
+    expect(row.source).toBe(key)
+    expect(await findCutout(t.db, key.replace('/oss/', ''))).toBeDefined()
+    const body = await search(alice.token, await anotherView(photo('camera')))
+    expect(body.data.list[0]).toMatchObject({ id: cupId })
+  }, 60_000)
+
+  it('loads the index from the database when the server starts again', async () => {
+    await t.app.close()
+    restarted = await buildServer(t.config, { store: t.store, logger: false })
+    t.app = restarted
+    await t.app.ready()
+    expect(visionOf(t.config, t.db).index.size()).toBe(4)
+    const body = await search(alice.token, await anotherView(photo('motorcycle_left')))
+    expect(body.code).toBe(1)
+    expect(body.data.list[0].name).toBe('摩托')
+  }, 60_000)
+})
