@@ -175,11 +175,14 @@ describe('photo search', () => {
     expect((await post(t.app, '/antique/photo_search', { photo_url: url })).body).toMatchObject({ code: 401 })
   })
 
-  it('takes a new descriptor when the cover changes', async () => {
+  it('takes a new descriptor when an edit changes the cover', async () => {
     const url = await upload(photo('camera'), alice.token)
     const key = url.replace('http://tessary.test', '')
-    await t.db.updateTable('antiques').set({ images: JSON.stringify([key]) }).where('id', '=', cupId).execute()
-    expect(await visionOf(t.config, t.db).pieceSaved(cupId)).toBe(true)
+    expect((await post(t.app, '/common/get_goods_subject', { photo_url: url })).body.code).toBe(1)
+    const { body: saved } = await post(
+      t.app, '/antique/update_antique_info', { record_id: cupId, name: '红釉杯', images: url, category_id: category, year_id: era }, alice.token,
+    )
+    expect(saved, JSON.stringify(saved)).toMatchObject({ code: 1 })
     const row = await t.db.selectFrom('piece_descriptors').select('source').where('antique_id', '=', cupId).executeTakeFirstOrThrow()
     expect(row.source).toBe(key)
     expect(await findCutout(t.db, key.replace('/oss/', ''))).toBeDefined()
