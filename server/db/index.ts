@@ -13,6 +13,7 @@ import { signinLimits } from './migrations/0005_signin_limits'
 import { listIndexes } from './migrations/0006_list_indexes'
 import { releases } from './migrations/0008_releases'
 import { seed } from './seed'
+import { readDirectly } from './prepared'
 import { keepingStatements } from './statements'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -82,7 +83,9 @@ export async function openStore(config: Config): Promise<Store> {
     file.pragma('synchronous = FULL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) })
+    const statements = keepingStatements(file)
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+    readDirectly(db, statements)
   }
   try {
     const { error, results } = await new Migrator({ db, provider: migrations(dialect) }).migrateToLatest()
