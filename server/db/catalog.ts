@@ -258,7 +258,8 @@ export interface PiecePage {
 type PageMode = 'offset' | 'after' | 'from'
 type PageRow = {
   id: number; name: string; images: string; total: number | string | null; version: number | string | null
-  cover_key: string | null; cover_crop: string | null
+  /** PostgreSQL only (see pageQuery). */
+  cover_key?: string | null; cover_crop?: string | null
 }
 type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'limit' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
 
@@ -281,23 +282,25 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode):
         .where('piece_counts.kind', '=', eb.lit(counted))
         .where('piece_counts.owner_id', '=', slot('owner'))
         .$if(byCategory, (q) => q.where('piece_counts.category_id', '=', slot('category')))
-      // The key of a cover in the object store, read from the stored text as our own writes
-      // leave it (`["/oss/<key>", ...`), and its crop in the same statement. listPieces trusts
-      // it only where it equals the key of the cover it parses itself.
+      // On PostgreSQL, where a second statement is a second round trip, the crop of each cover
+      // comes in the same statement: the key of a cover in the object store is read from the
+      // stored text as our own writes leave it (`["/oss/<key>", ...`), and listPieces trusts it
+      // only where it equals the key of the cover it parses itself. On SQLite the string work
+      // costs more per page than the separate crop read (`cropKeysOf`).
       const pg = db.getExecutor().adapter instanceof PostgresAdapter
       const rest = sql`substr(antiques.images, 8)`
-      const quote = pg ? sql`strpos(${rest}, '"')` : sql`instr(${rest}, '"')`
-      const coverKey = sql<string | null>`case when substr(antiques.images, 1, 7) = '["/oss/' and ${quote} > 1 then substr(antiques.images, 8, ${quote} - 1) end`
+      const coverKey = sql<string | null>`case when substr(antiques.images, 1, 7) = '["/oss/' and strpos(${rest}, '"') > 1 then substr(antiques.images, 8, strpos(${rest}, '"') - 1) end`
       return db
         .selectFrom('antiques')
         .select(['antiques.id', 'antiques.name', 'antiques.images'])
-        .select(coverKey.as('cover_key'))
-        .select((eb) => eb
-          .selectFrom('cutouts')
-          .select('cutouts.crop_key')
-          .where('cutouts.source_key', '=', coverKey)
-          .where('cutouts.found', '=', eb.lit(1))
-          .as('cover_crop'))
+        .$if(pg, (q) => q
+          .select(coverKey.as('cover_key'))
+          .select((eb) => eb
+            .selectFrom('cutouts')
+            .select('cutouts.crop_key')
+            .where('cutouts.source_key', '=', coverKey)
+            .where('cutouts.found', '=', eb.lit(1))
+            .as('cover_crop')))
         .select((eb) => [
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.n').as('n')).as('total'),
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.version').as('v')).as('version'),
@@ -363,7 +366,7 @@ export async function listPieces(
     items: rows.map((r) => {
       const cover = pictureList(r.images)[0] ?? ''
       const known = cover.startsWith('/oss/') && r.cover_key === cover.slice('/oss/'.length)
-      return known ? { id: r.id, name: r.name, cover, coverCrop: r.cover_crop } : { id: r.id, name: r.name, cover }
+      return known ? { id: r.id, name: r.name, cover, coverCrop: r.cover_crop ?? null } : { id: r.id, name: r.name, cover }
     }),
     total: Number(rows[0].total ?? 0),
   }
