@@ -107,7 +107,7 @@ export default async function signinBench(): Promise<void> {
       `${String(a.p50).padStart(5)} ${String(b.p50).padStart(5)}   ${String(a.p99).padStart(5)} ${String(b.p99).padStart(5)}   ` +
       `${String(a.errors + a.timeouts + a.non2xx).padStart(4)} ${String(b.errors + b.timeouts + b.non2xx).padStart(4)}`
     console.log(`${SECONDS} s per phase; ${READERS} connections each on the picture and the static file; flood: ${FLOOD} connections of wrong passwords`)
-    console.log(`hash pool: ${config.hashThreads} thread(s), ${config.hashQueue} waiting`)
+    console.log(`hash pool: ${config.hashThreads} thread(s), ${config.hashQueue} waiting; node flags: ${process.execArgv.filter((a) => a.startsWith('--max-')).join(' ') || 'none'}`)
     console.log('                   req/s alone/flood   p50 ms alone/flood   p99 ms alone/flood   failed alone/flood')
     console.log(row('picture /oss/…', quietPicture, floodPicture))
     console.log(row('static /site/…', quietStatic, floodStatic))

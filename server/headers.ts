@@ -1,8 +1,8 @@
 // What every answer says about itself: how it may be used by a browser
 // (security headers) and how it travels (compression).
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import helmet from 'helmet'
 import type { Config } from './config'
 
 /** Answers smaller than this go as they are: compressing them gains less than it costs. */
@@ -61,7 +61,9 @@ export function framedByOurApp(app: FastifyInstance, config: Pick<Config, 'publi
 }
 
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+  // The headers are the same on every answer: the middleware is built once, with its policy text
+  // joined once, and only sets them per request (built per request, it parsed the policy each time).
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(config),
@@ -74,6 +76,9 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     frameguard: { action: 'deny' },
     // a server on a plain-http address (a phone on the local network) must not pin https
     strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
   })
 }
 

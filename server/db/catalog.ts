@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely'
+import { PostgresAdapter, sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from './index'
 import { prepared } from './prepared'
 import type { Database } from './schema'
@@ -243,6 +243,11 @@ export interface PieceSummary {
   name: string
   /** The first stored picture, or "" when the piece has none. */
   cover: string
+  /**
+   * For a cover in our object store (`/oss/<key>`): the key of its cut-out crop, or null when it
+   * has none; undefined when the page read could not tell (look it up with `cropKeysOf`).
+   */
+  coverCrop?: string | null
 }
 
 export interface PiecePage {
@@ -251,7 +256,11 @@ export interface PiecePage {
 }
 
 type PageMode = 'offset' | 'after' | 'from'
-type PageRow = { id: number; name: string; images: string; total: number | string | null; version: number | string | null }
+type PageRow = {
+  id: number; name: string; images: string; total: number | string | null; version: number | string | null
+  /** PostgreSQL only (see pageQuery). */
+  cover_key?: string | null; cover_crop?: string | null
+}
 type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'limit' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
 
 const pageQueries = new Map<string, PageQuery>()
@@ -273,9 +282,25 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode):
         .where('piece_counts.kind', '=', eb.lit(counted))
         .where('piece_counts.owner_id', '=', slot('owner'))
         .$if(byCategory, (q) => q.where('piece_counts.category_id', '=', slot('category')))
+      // On PostgreSQL, where a second statement is a second round trip, the crop of each cover
+      // comes in the same statement: the key of a cover in the object store is read from the
+      // stored text as our own writes leave it (`["/oss/<key>", ...`), and listPieces trusts it
+      // only where it equals the key of the cover it parses itself. On SQLite the string work
+      // costs more per page than the separate crop read (`cropKeysOf`).
+      const pg = db.getExecutor().adapter instanceof PostgresAdapter
+      const rest = sql`substr(antiques.images, 8)`
+      const coverKey = sql<string | null>`case when substr(antiques.images, 1, 7) = '["/oss/' and strpos(${rest}, '"') > 1 then substr(antiques.images, 8, strpos(${rest}, '"') - 1) end`
       return db
         .selectFrom('antiques')
         .select(['antiques.id', 'antiques.name', 'antiques.images'])
+        .$if(pg, (q) => q
+          .select(coverKey.as('cover_key'))
+          .select((eb) => eb
+            .selectFrom('cutouts')
+            .select('cutouts.crop_key')
+            .where('cutouts.source_key', '=', coverKey)
+            .where('cutouts.found', '=', eb.lit(1))
+            .as('cover_crop')))
         .select((eb) => [
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.n').as('n')).as('total'),
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.version').as('v')).as('version'),
@@ -338,7 +363,11 @@ export async function listPieces(
   if (known.size >= mostPageBounds) known.delete(known.keys().next().value as string)
   known.set(key, { version: Number(rows[0].version), firstId: rows[0].id, lastId: rows[rows.length - 1].id })
   return {
-    items: rows.map((r) => ({ id: r.id, name: r.name, cover: pictureList(r.images)[0] ?? '' })),
+    items: rows.map((r) => {
+      const cover = pictureList(r.images)[0] ?? ''
+      const known = cover.startsWith('/oss/') && r.cover_key === cover.slice('/oss/'.length)
+      return known ? { id: r.id, name: r.name, cover, coverCrop: r.cover_crop ?? null } : { id: r.id, name: r.name, cover }
+    }),
     total: Number(rows[0].total ?? 0),
   }
 }

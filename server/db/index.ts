@@ -17,6 +17,7 @@ import { sales } from './migrations/0013_sales'
 import { reports } from './migrations/0012_reports'
 import { descriptors } from './migrations/0011_descriptors'
 import { seed } from './seed'
+import { readDirectly } from './prepared'
 import { keepingStatements } from './statements'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -90,7 +91,9 @@ export async function openStore(config: Config): Promise<Store> {
     file.pragma('synchronous = FULL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) })
+    const statements = keepingStatements(file)
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+    readDirectly(db, statements)
   }
   try {
     // Migrations are numbered when work starts and can land in another order; each one stands

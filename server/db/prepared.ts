@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable } from 'kysely'
 import type { Db } from './index'
+import type { KeptStatements } from './statements'
 
 // A query of the busiest routes, built and compiled by Kysely once per database and then run
 // with new values each time. Building and compiling a query costs more than SQLite takes to run
@@ -8,6 +9,18 @@ import type { Db } from './index'
 /** Stands in for a value while the query is built; the compiled parameters keep it in place. */
 class Slot {
   constructor(readonly name: string) {}
+}
+
+// The SQLite databases whose kept statements a prepared read may run itself (db/index.ts).
+const sqliteFiles = new WeakMap<Db, KeptStatements>()
+
+/**
+ * Lets prepared reads on this database run their kept statement at once instead of through
+ * Kysely's driver (its connection lock, promise and result steps cost more than the read).
+ * Only the database itself is registered, never a transaction of it.
+ */
+export function readDirectly(db: Db, statements: KeptStatements): void {
+  sqliteFiles.set(db, statements)
 }
 
 /**
@@ -26,6 +39,15 @@ export function prepared<Name extends string, Row>(
       compiled.set(db, query)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as Name] : p))
+    // The one SQLite connection runs one statement at a time and synchronously: outside an open
+    // transaction a read there sees exactly what the driver's turn would have seen. While one is
+    // open (another request's, between its awaits) the read waits for its turn in the driver, so
+    // that it never sees uncommitted rows.
+    const file = sqliteFiles.get(db)
+    if (file && !file.inTransaction) {
+      const statement = file.prepare(query.sql)
+      if (statement.reader) return statement.all(parameters) as Row[]
+    }
     return (await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))).rows
   }
 }

@@ -26,3 +26,5 @@ export function keepingStatements(file: Sqlite.Database, most = 500) {
     },
   }
 }
+
+export type KeptStatements = ReturnType<typeof keepingStatements>

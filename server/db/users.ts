@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { prepared } from './prepared'
 
 export interface User {
   id: number
@@ -94,13 +95,15 @@ export async function insertSession(db: Db, userId: number, tokenHash: string, a
     .execute()
 }
 
+// Every signed-in request looks its token up: compiled once, and on SQLite a bound kept statement.
+const sessionByToken = prepared((db, slot: (name: 'tokenHash') => any) => db
+  .selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .select([...userColumns, 'sessions.id as session_id', 'sessions.created_at as session_created', 'sessions.last_used_at'])
+  .where('sessions.token_hash', '=', slot('tokenHash')))
+
 export async function findSession(db: Db, tokenHash: string): Promise<SessionWithUser | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([...userColumns, 'sessions.id as session_id', 'sessions.created_at as session_created', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  const [row] = await sessionByToken(db, { tokenHash })
   if (!row) return undefined
   return {
     sessionId: row.session_id,

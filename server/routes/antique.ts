@@ -4,7 +4,7 @@ import { signedIn } from '../auth'
 import type { Config } from '../config'
 import {
   categoriesHolding, categoryExists, countPiecesOf, eraExists, findPiece, importAntique, listPieces, pieceIsSold,
-  setShelf, type Piece, type PieceSet,
+  setShelf, type Piece, type PieceSet, type PieceSummary,
 } from '../db/catalog'
 import { cropKeysOf } from '../db/cutouts'
 import type { Db } from '../db/index'
@@ -311,13 +311,15 @@ export function antiqueRoutes(config: Config, db: Db, kit: RouteKit) {
         if (!set) return ok({ list: [], total: 0 }, '获取成功')
         const page = await listPieces(db, set, { categoryId: body.category, page: body.page, pageSize: body.pagesize })
         // The cover in a list is the piece cut out of its first photo, where there is one.
-        const crops = await cropKeysOf(db, page.items.map((i) => i.cover.replace(/^\/oss\//, '')))
-        const coverOf = (cover: string) => {
-          const crop = cover.startsWith('/oss/') ? crops.get(cover.slice('/oss/'.length)) : undefined
-          return cover ? picture(crop ? `/oss/${crop}` : cover) : ''
+        // The page read brings the crops of covers in our store; any it could not tell are asked for.
+        const unknown = page.items.filter((i) => i.coverCrop === undefined && i.cover.startsWith('/oss/'))
+        const crops = await cropKeysOf(db, unknown.map((i) => i.cover.slice('/oss/'.length)))
+        const coverOf = (i: PieceSummary) => {
+          const crop = !i.cover.startsWith('/oss/') ? undefined : i.coverCrop !== undefined ? i.coverCrop : crops.get(i.cover.slice('/oss/'.length))
+          return i.cover ? picture(crop ? `/oss/${crop}` : i.cover) : ''
         }
         return ok({
-          list: page.items.map((i) => ({ id: i.id, image: coverOf(i.cover), name: i.name })),
+          list: page.items.map((i) => ({ id: i.id, image: coverOf(i), name: i.name })),
           total: page.total,
         }, '获取成功')
       },

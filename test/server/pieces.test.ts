@@ -306,6 +306,38 @@ describe('/antique/category_antique', () => {
     expect((await page({ category: 0, page: 1 }, tok)).list[0].image).toBe('http://tessary.test/oss/cut/test/crop.jpg')
   })
 
+  it('finds the cut-out of the cover however the stored picture list is written', async () => {
+    const u = await createUser(t.db)
+    const tok = await createSession(t.db, u.id)
+    const cut = async (sourceKey: string, cropKey: string, found: boolean) => {
+      const crop = { key: cropKey, size: 1, mime: 'image/jpeg', width: 1, height: 1 }
+      await saveCutout(t.db, { sourceKey, cropKey, frameKey: `${cropKey}.frame`, box: { left: 0, top: 0, width: 1, height: 1 }, found },
+        { crop, frame: { ...crop, key: `${cropKey}.frame` }, userId: u.id })
+    }
+    await cut('img/shape/a.jpg', 'cut/shape/a.jpg', true)
+    await cut('img/shape/b.jpg', 'cut/shape/b.jpg', false)
+    await cut('img/shape/"q".jpg', 'cut/shape/q.jpg', true)
+    const cases: [string, string][] = [
+      ['["/oss/img/shape/a.jpg"]', 'http://tessary.test/oss/cut/shape/a.jpg'],
+      ['[ "/oss/img/shape/a.jpg" ]', 'http://tessary.test/oss/cut/shape/a.jpg'],
+      ['["\\/oss\\/img\\/shape\\/a.jpg"]', 'http://tessary.test/oss/cut/shape/a.jpg'],
+      ['["/oss/img/shape/\\"q\\".jpg"]', 'http://tessary.test/oss/cut/shape/q.jpg'],
+      ['["", 7, "/oss/img/shape/a.jpg"]', 'http://tessary.test/oss/cut/shape/a.jpg'],
+      ['["/oss/img/shape/b.jpg"]', 'http://tessary.test/oss/img/shape/b.jpg'],
+      ['["/oss/img/shape/none.jpg", "/oss/img/shape/a.jpg"]', 'http://tessary.test/oss/img/shape/none.jpg'],
+      ['["/oss/img/shape/a.jpg', ''],
+      ['[]', ''],
+    ]
+    const ids: number[] = []
+    for (const [images] of cases) {
+      const id = await createAntique(t.db, { userId: u.id, categoryId: cat['铜器'] })
+      await t.db.updateTable('antiques').set({ images }).where('id', '=', id).execute()
+      ids.push(id)
+    }
+    const shown = new Map((await page({ category: 0, page: 1, pagesize: 20 }, tok)).list.map((e) => [e.id, e.image]))
+    expect(ids.map((id) => shown.get(id))).toEqual(cases.map(([, image]) => image))
+  })
+
   describe('shelves', () => {
     let shelved: Record<string, number>
     beforeAll(async () => {
