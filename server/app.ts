@@ -14,8 +14,10 @@ import { envelopeForError, fail, type RouteKit } from './http'
 import { maxPictureBytes } from './images'
 import { antiqueRoutes } from './routes/antique'
 import { commonRoutes } from './routes/common'
+import { noticeRoutes } from './routes/notices'
 import { objectStoreRoutes } from './routes/objectstore'
 import { personalRoutes } from './routes/personal'
+import { searchRoutes } from './routes/search'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
@@ -58,6 +60,8 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(personalRoutes(config, db, kit))
     await app.register(smsRoutes(config, db, kit))
     await app.register(antiqueRoutes(config, db, kit))
+    await app.register(searchRoutes(config, store, kit))
+    await app.register(noticeRoutes(db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
     await app.register(imService(config, store))
     await app.register(webRoutes(config))

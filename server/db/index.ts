@@ -11,6 +11,7 @@ import { sms } from './migrations/0003_sms'
 import { pieces } from './migrations/0004_pieces'
 import { signinLimits } from './migrations/0005_signin_limits'
 import { releases } from './migrations/0008_releases'
+import { search } from './migrations/0010_search'
 import { seed } from './seed'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -35,6 +36,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0004_pieces': pieces(dialect),
         '0005_signin_limits': signinLimits(dialect),
         '0008_releases': releases(dialect),
+        '0010_search': search(dialect),
       }
     },
   }

@@ -117,6 +117,10 @@ export interface NoticesTable {
   title: string
   /** HTML. */
   content: string
+  /** Plain-text excerpt of the content, made when the notice is published. */
+  content_text: Generated<string>
+  /** Set when the operator withdrew it; null while it stands. */
+  withdrawn_at: number | null
   created_at: number
 }
 
@@ -158,6 +162,17 @@ export interface CutoutsTable {
   created_at: number
 }
 
+/** One piece's searchable texts and tokens (server/db/search.ts); `stale` > 0: to be remade. */
+export interface PieceSearchTable {
+  piece_id: number
+  stale: Generated<number>
+  name_text: Generated<string>
+  other_text: Generated<string>
+  pinyin: Generated<string>
+  name_tok: Generated<string>
+  other_tok: Generated<string>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -172,4 +187,5 @@ export interface Database {
   stored_objects: StoredObjectsTable
   upload_policies: UploadPoliciesTable
   cutouts: CutoutsTable
+  piece_search: PieceSearchTable
 }

@@ -1,5 +1,6 @@
 import { imCommands } from '../im/operator'
 import { releaseCommands } from './releases'
+import { noticeCommands } from './notices'
 import { setImportQuota } from '../db/catalog'
 import type { Store } from '../db/index'
 import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settings'
@@ -160,6 +161,7 @@ export const commands: Record<string, Command> = {
 // the chat service keeps its own commands beside the service
 Object.assign(commands, imCommands)
 Object.assign(commands, releaseCommands)
+Object.assign(commands, noticeCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))
