@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { pinyin } from 'pinyin-pro'
 import type { Db, Dialect } from './index'
 import { isUnsold } from './catalog'
@@ -238,41 +238,50 @@ export async function searchPieces(
   const inName = all(parts, nameHit)
   const anywhere = all(parts, (p) => sql<SqlBool>`(${nameHit(p)} or ${like('s.other_text', p.like)})`)
 
+  const scoped = inScope(expressionBuilder<Database, 'antiques'>())
+  const match = dialect === 'sqlite' ? ftsQuery(parts) : undefined
+
   /** The pieces of one tier, newest first: `names` = all parts in the name, else the rest. */
-  const tier = (names: boolean) => {
+  const tier = async (names: boolean, limit: number, offset: number): Promise<SearchHit[]> => {
     const check = names ? inName : sql<SqlBool>`(${anywhere} and not ${inName})`
+    if (match) {
+      // The text index leads, newest first, so that a page stops after its rows; SQLite's
+      // planner would otherwise start from every piece in scope and sort them.
+      const text = names ? `name_tok : (${match})` : match
+      const { rows } = await sql<SearchHit>`
+        select antiques.id, antiques.name, antiques.images
+        from piece_fts as f
+        cross join piece_search as s on s.piece_id = f.rowid
+        cross join antiques on antiques.id = s.piece_id
+        where f.piece_fts match ${text} and ${scoped} and ${check}
+        order by f.rowid desc
+        limit ${limit} offset ${offset}`.execute(db)
+      return rows
+    }
     let q = db
       .selectFrom('piece_search as s')
       .innerJoin('antiques', 'antiques.id', 's.piece_id')
       .select(['antiques.id', 'antiques.name', 'antiques.images'])
-      .where((eb) => inScope(eb as unknown as AntiqueEb))
+      .where(scoped)
       .where(check)
-    if (dialect === 'sqlite') {
-      const match = ftsQuery(parts)
-      if (match) {
-        const text = names ? `name_tok : (${match})` : match
-        q = q.where(sql<SqlBool>`s.piece_id in (select rowid from piece_fts where piece_fts match ${text})`)
-      }
-    } else {
-      const query = tsQuery(parts)
-      if (query) {
-        q = q.where(names
-          ? sql<SqlBool>`to_tsvector('simple', s.name_tok) @@ to_tsquery('simple', ${query})`
-          : sql<SqlBool>`to_tsvector('simple', s.name_tok || ' ' || s.other_tok) @@ to_tsquery('simple', ${query})`)
-      }
+    const query = dialect === 'postgres' ? tsQuery(parts) : undefined
+    if (query) {
+      q = q.where(names
+        ? sql<SqlBool>`to_tsvector('simple', s.name_tok) @@ to_tsquery('simple', ${query})`
+        : sql<SqlBool>`to_tsvector('simple', s.name_tok || ' ' || s.other_tok) @@ to_tsquery('simple', ${query})`)
     }
-    return q.orderBy('antiques.id', 'desc')
+    return q.orderBy('antiques.id', 'desc').limit(limit).offset(offset).execute()
   }
 
   const offset = (page.page - 1) * page.pageSize
   const want = page.pageSize + 1
-  const first = await tier(true).limit(want).offset(offset).execute()
+  const first = await tier(true, want, offset)
   if (first.length === want) return { hits: first.slice(0, page.pageSize), more: true }
   // How many name matches lie before this page decides where the second tier starts.
   const before = first.length > 0 || offset === 0
     ? offset + first.length
-    : (await tier(true).clearSelect().select('antiques.id').limit(offset).execute()).length
-  const rest = await tier(false).limit(want - first.length).offset(Math.max(0, offset - before)).execute()
+    : (await tier(true, offset, 0)).length
+  const rest = await tier(false, want - first.length, Math.max(0, offset - before))
   const hits = [...first, ...rest]
   return { hits: hits.slice(0, page.pageSize), more: hits.length > page.pageSize }
 }

@@ -28,13 +28,13 @@ export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
   return async function search(app: FastifyInstance) {
     // A search costs a query over the text index: a bounded number per client address.
     app.addHook('onRequest', app.rateLimit({
-      max: 120,
+      max: config.searchPerAddressMinute,
       timeWindow: minute,
       errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
     }))
     // and per account, whatever addresses it comes from (the token is checked after this)
     app.addHook('onRequest', app.rateLimit({
-      max: 60,
+      max: config.searchPerAccountMinute,
       timeWindow: minute,
       keyGenerator: (request) => `token:${String(request.headers.token ?? '')}`,
       errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
