@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { sql } from 'kysely'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
 import { listCategories, listEras } from '../server/db/catalog'
@@ -25,13 +26,23 @@ const motifs = ['缠枝莲', '龙纹', '凤纹', '山水', '人物', '花鸟', '
 const forms = ['梅瓶', '玉壶春瓶', '碗', '盘', '罐', '笔洗', '香炉', '观音', '玉佩', '铜镜', '鼻烟壶', '砚台', '印章', '花觚']
 const notes = ['胎质细腻', '包浆自然', '传世品', '釉色莹润', '品相完好', '底有款识', '口沿小磕', '老藏家旧藏', '', '']
 
-function pick<T>(list: T[], seed: number): T {
-  return list[seed % list.length]
+// the same pieces on every run: a small seeded generator (mulberry32)
+let state = 0x5eed
+function random(): number {
+  state = (state + 0x6d2b79f5) | 0
+  let t = Math.imul(state ^ (state >>> 15), 1 | state)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
 }
 
-function nameOf(i: number): string {
-  // names are at most 12 characters, as the import form allows
-  return [pick(eras, i * 7), pick(glazes, i * 13 + 1), pick(motifs, i * 17 + 3), pick(forms, i * 31 + 5)].join('').slice(0, 12)
+function pick<T>(list: T[]): T {
+  return list[Math.floor(random() * list.length)]
+}
+
+function nameOf(): string {
+  // names are at most 12 characters, as the import form allows; some leave out a part
+  const parts = [pick(eras), pick(glazes), random() < 0.6 ? pick(motifs) : '', pick(forms)]
+  return parts.join('').slice(0, 12)
 }
 
 const terms = ['青花', '玉', '乾隆', '缠枝莲', '梅瓶', '传世', '粉彩 碗', 'qinghua', 'qh', '50%', '钧窑香炉']
@@ -40,7 +51,8 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 }
 
-export async function seed(store: Store) {
+async function seed(store: Store) {
+  state = 0x5eed
   const owner = await createUser(store.db, { username: 'dealer' })
   const shop = await createShop(store.db, { ownerId: owner.id, status: 2 })
   const categories = (await listCategories(store.db)).map((c) => c.id)
@@ -54,11 +66,11 @@ export async function seed(store: Store) {
         return {
           user_id: owner.id,
           shop_id: i % 2 === 0 ? shop.id : 0,
-          category_id: pick(categories, i),
-          year_id: pick(years, i * 3),
-          name: nameOf(i),
+          category_id: pick(categories),
+          year_id: pick(years),
+          name: nameOf(),
           images: JSON.stringify([`/oss/img/bench/${i}`]),
-          content: pick(notes, i * 11),
+          content: pick(notes),
           sell_time: i % 10 === 9 ? '2024-01-01' : null,
           created_at: now - (PIECES - i) * 1000,
           updated_at: now - (PIECES - i) * 1000,
@@ -69,7 +81,9 @@ export async function seed(store: Store) {
   })
   const stored = performance.now() - started
   const indexStart = performance.now()
-  await refreshStale(store.db)
+  await refreshStale(store.db, store.dialect)
+  // what autovacuum does after a large change, so that the planner knows the new rows
+  if (store.dialect === 'postgres') await sql`analyze`.execute(store.db)
   return { owner, stored, indexed: performance.now() - indexStart }
 }
 

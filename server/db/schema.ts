@@ -171,6 +171,9 @@ export interface PieceSearchTable {
   pinyin: Generated<string>
   name_tok: Generated<string>
   other_tok: Generated<string>
+  /** PostgreSQL only: to_tsvector('simple') of name_tok, and of both token columns. */
+  name_tsv?: Generated<unknown>
+  all_tsv?: Generated<unknown>
 }
 
 export interface Database {

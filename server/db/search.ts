@@ -125,7 +125,7 @@ export function searchTexts(name: string, others: string[]): SearchTexts {
 }
 
 /** Brings the index rows of pieces written since the last search up to date. */
-export async function refreshStale(db: Db): Promise<number> {
+export async function refreshStale(db: Db, dialect: Dialect): Promise<number> {
   let done = 0
   for (;;) {
     const rows = await db
@@ -144,7 +144,15 @@ export async function refreshStale(db: Db): Promise<number> {
         // Only if nobody wrote the piece meanwhile; a later write leaves it stale for the next round.
         await tx
           .updateTable('piece_search')
-          .set({ stale: 0, name_text: t.nameText, other_text: t.otherText, pinyin: t.pinyin, name_tok: t.nameTok, other_tok: t.otherTok })
+          .set({
+            stale: 0, name_text: t.nameText, other_text: t.otherText, pinyin: t.pinyin, name_tok: t.nameTok, other_tok: t.otherTok,
+            ...(dialect === 'postgres'
+              ? {
+                  name_tsv: sql`to_tsvector('simple', ${t.nameTok})`,
+                  all_tsv: sql`to_tsvector('simple', ${`${t.nameTok} ${t.otherTok}`})`,
+                }
+              : {}),
+          })
           .where('piece_id', '=', r.piece_id)
           .where('stale', '=', r.stale)
           .execute()
@@ -228,7 +236,7 @@ export async function searchPieces(
 ): Promise<{ hits: SearchHit[]; more: boolean }> {
   const parts = parseTerm(term)
   if (parts.length === 0) return { hits: [], more: false }
-  await refreshStale(db)
+  await refreshStale(db, dialect)
 
   const inScope = (eb: AntiqueEb) => {
     const owners = [eb('antiques.user_id', '=', scope.userId)]
@@ -267,8 +275,8 @@ export async function searchPieces(
     const query = dialect === 'postgres' ? tsQuery(parts) : undefined
     if (query) {
       q = q.where(names
-        ? sql<SqlBool>`to_tsvector('simple', s.name_tok) @@ to_tsquery('simple', ${query})`
-        : sql<SqlBool>`to_tsvector('simple', s.name_tok || ' ' || s.other_tok) @@ to_tsquery('simple', ${query})`)
+        ? sql<SqlBool>`s.name_tsv @@ to_tsquery('simple', ${query})`
+        : sql<SqlBool>`s.all_tsv @@ to_tsquery('simple', ${query})`)
     }
     return q.orderBy('antiques.id', 'desc').limit(limit).offset(offset).execute()
   }

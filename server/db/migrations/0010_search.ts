@@ -7,7 +7,7 @@ import type { Dialect } from '../index'
 // made by server/db/search.ts. Whoever writes a piece, the database itself marks its row stale
 // (a counter the triggers raise); the search brings stale rows up to date before it looks, so no
 // write path can forget the index. SQLite searches the tokens through an FTS5 table, PostgreSQL
-// through GIN indexes over `to_tsvector('simple', …)`; the tokens are plain ASCII words, so both
+// through GIN indexes over stored `to_tsvector('simple', …)` columns; the tokens are plain ASCII words, so both
 // databases split them alike.
 export function search(dialect: Dialect): Migration {
   return {
@@ -59,9 +59,12 @@ export function search(dialect: Dialect): Migration {
         await sql`create trigger antiques_search_stale
           after insert or update of name, supplement, content, category_id, year_id on antiques
           for each row execute function antiques_search_stale()`.execute(db)
-        await sql`create index piece_search_name_tsv on piece_search using gin (to_tsvector('simple', name_tok))`.execute(db)
-        await sql`create index piece_search_all_tsv on piece_search
-          using gin (to_tsvector('simple', name_tok || ' ' || other_tok))`.execute(db)
+        // Stored vectors rather than expressions: PostgreSQL keeps statistics of a tsvector column
+        // and picks the index for a rare term, the newest-first scan for a common one.
+        await sql`alter table piece_search add column name_tsv tsvector not null default ''::tsvector`.execute(db)
+        await sql`alter table piece_search add column all_tsv tsvector not null default ''::tsvector`.execute(db)
+        await sql`create index piece_search_name_tsv on piece_search using gin (name_tsv)`.execute(db)
+        await sql`create index piece_search_all_tsv on piece_search using gin (all_tsv)`.execute(db)
       }
       // Pieces stored before the index existed are indexed by the first search.
       await sql`insert into piece_search (piece_id) select id from antiques`.execute(db)
