@@ -72,8 +72,11 @@ describe('notices for all and for one', () => {
 
   it('answers "not found" for a notice to someone else, a withdrawn one and one that never was', async () => {
     expect(await detail('ann', forBen)).toMatchObject({ code: 0, msg: '消息不存在', data: null })
+    const before = await unread('ann')
     const gone = await publish('将撤回', '<p>内容</p>')
+    expect(await unread('ann')).toBe(before + 1)
     expect((await operator('notice-withdraw', String(gone))).code).toBe(0)
+    expect(await unread('ann')).toBe(before)
     expect(await detail('ann', gone)).toMatchObject({ code: 0, msg: '消息不存在', data: null })
     expect((await list('ann')).data.list.map((n: { id: number }) => n.id)).not.toContain(gone)
     expect(await detail('ann', 999999)).toMatchObject({ code: 0, msg: '消息不存在' })
