@@ -82,8 +82,9 @@ async function seed(store: Store) {
   const stored = performance.now() - started
   const indexStart = performance.now()
   await refreshStale(store.db, store.dialect)
-  // what autovacuum does after a large change, so that the planner knows the new rows
-  if (store.dialect === 'postgres') await sql`analyze`.execute(store.db)
+  // what autovacuum does soon after a change this large: dead row versions of the index rows
+  // go, and the planner learns the new ones. Without it the first minutes are slower.
+  if (store.dialect === 'postgres') await sql`vacuum analyze`.execute(store.db)
   return { owner, stored, indexed: performance.now() - indexStart }
 }
 
@@ -103,6 +104,7 @@ async function measure(label: string, databaseUrl: string) {
     console.log(`${label}: ${PIECES} pieces stored in ${(stored / 1000).toFixed(1)} s, indexed in ${(indexed / 1000).toFixed(1)} s`)
     const ask = (keywords: string, page: number) => post(app, '/antique/index_search', { keywords, page, pagesize: 10 }, token)
     const times: Record<1 | 10, number[]> = { 1: [], 10: [] }
+    const perTerm: Record<string, number[]> = Object.fromEntries(terms.map((t) => [t, []]))
     const found: Record<string, number> = {}
     for (const term of terms) {
       for (const page of [1, 10] as const) await ask(term, page)
@@ -112,7 +114,9 @@ async function measure(label: string, databaseUrl: string) {
         for (const page of [1, 10] as const) {
           const t0 = performance.now()
           const answer = await ask(term, page)
-          times[page].push(performance.now() - t0)
+          const ms = performance.now() - t0
+          times[page].push(ms)
+          if (page === 1) perTerm[term].push(ms)
           if (answer.body.code !== 1) throw new Error(`${term}: ${answer.body.msg}`)
           if (round === 0 && page === 1) found[term] = answer.body.data.list.length
         }
@@ -126,7 +130,11 @@ async function measure(label: string, databaseUrl: string) {
       lines.push(`  page ${String(page).padStart(2)}: p50 ${summary[page].p50.toFixed(2)} ms, p99 ${summary[page].p99.toFixed(2)} ms (${sorted.length} queries)`)
     }
     console.log(lines.join('\n'))
-    console.log(`  terms: ${terms.map((t) => `${t}=${found[t]}`).join(' ')}`)
+    console.log('  page 1 by term (found, p50, p99 ms):')
+    for (const term of terms) {
+      const sorted = perTerm[term].sort((a, b) => a - b)
+      console.log(`    ${term.padEnd(10)} ${String(found[term]).padStart(2)}  ${quantile(sorted, 0.5).toFixed(2).padStart(6)}  ${quantile(sorted, 0.99).toFixed(2).padStart(6)}`)
+    }
     const ratio = summary[10].p50 / summary[1].p50
     const goals = [
       `p50 ${summary[1].p50 <= GOALS.p50 ? 'meets' : 'MISSES'} ${GOALS.p50} ms`,

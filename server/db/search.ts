@@ -199,10 +199,22 @@ function ftsQuery(parts: Part[]): string | undefined {
   return groups.map((g) => `(${g.map((t) => `"${t.token}"${t.prefix ? '*' : ''}`).join(' OR ')})`).join(' AND ')
 }
 
-function tsQuery(parts: Part[]): string | undefined {
-  const groups = parts.flatMap((p) => p.groups)
-  if (groups.length === 0) return undefined
-  return groups.map((g) => `(${g.map((t) => `${t.token}${t.prefix ? ':*' : ''}`).join(' | ')})`).join(' & ')
+/** The groups as a tsquery; pinyin words are left to the trigram index (see `pgNarrowing`). */
+function tsQuery(groups: Part['groups']): string | undefined {
+  const kept = groups.map((g) => g.filter((t) => t.token[0] !== 'p' && t.token[0] !== 'i')).filter((g) => g.length > 0)
+  if (kept.length === 0) return undefined
+  return kept.map((g) => `(${g.map((t) => `${t.token}${t.prefix ? ':*' : ''}`).join(' | ')})`).join(' & ')
+}
+
+/** PostgreSQL: the index conditions that narrow the rows, one per part that has tokens. */
+function pgNarrowing(parts: Part[], column: 'name_tsv' | 'all_tsv'): Expression<SqlBool> | undefined {
+  const conditions = parts.flatMap((p) => {
+    const query = tsQuery(p.groups)
+    if (!query) return []
+    const text = sql<SqlBool>`${sql.ref(`s.${column}`)} @@ to_tsquery('simple', ${query})`
+    return [p.pinyinLike ? sql<SqlBool>`(${text} or ${sql.ref('s.pinyin')} like ${p.pinyinLike})` : text]
+  })
+  return conditions.length > 0 ? sql<SqlBool>`(${sql.join(conditions, sql` and `)})` : undefined
 }
 
 const like = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
@@ -272,12 +284,8 @@ export async function searchPieces(
       .select(['antiques.id', 'antiques.name', 'antiques.images'])
       .where(scoped)
       .where(check)
-    const query = dialect === 'postgres' ? tsQuery(parts) : undefined
-    if (query) {
-      q = q.where(names
-        ? sql<SqlBool>`s.name_tsv @@ to_tsquery('simple', ${query})`
-        : sql<SqlBool>`s.all_tsv @@ to_tsquery('simple', ${query})`)
-    }
+    const narrowing = dialect === 'postgres' ? pgNarrowing(parts, names ? 'name_tsv' : 'all_tsv') : undefined
+    if (narrowing) q = q.where(narrowing)
     return q.orderBy('antiques.id', 'desc').limit(limit).offset(offset).execute()
   }
 

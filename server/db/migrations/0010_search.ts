@@ -65,6 +65,10 @@ export function search(dialect: Dialect): Migration {
         await sql`alter table piece_search add column all_tsv tsvector not null default ''::tsvector`.execute(db)
         await sql`create index piece_search_name_tsv on piece_search using gin (name_tsv)`.execute(db)
         await sql`create index piece_search_all_tsv on piece_search using gin (all_tsv)`.execute(db)
+        // Pinyin words are found by their start; a prefix over as many distinct words as there
+        // are names is slow in a text index, and fast in a trigram one.
+        await sql`create extension if not exists pg_trgm`.execute(db)
+        await sql`create index piece_search_pinyin on piece_search using gin (pinyin gin_trgm_ops)`.execute(db)
       }
       // Pieces stored before the index existed are indexed by the first search.
       await sql`insert into piece_search (piece_id) select id from antiques`.execute(db)
