@@ -4,7 +4,7 @@ import { signedIn } from '../auth'
 import type { Config } from '../config'
 import { cropKeysOf } from '../db/cutouts'
 import type { Store } from '../db/index'
-import { searchPieces } from '../db/search'
+import { refreshStale, searchPieces } from '../db/search'
 import { shopOfMember } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 
@@ -26,6 +26,16 @@ export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
   }
 
   return async function search(app: FastifyInstance) {
+    // Pieces written before the index existed (an upgraded install) or straight into the
+    // database are indexed at start, so that the first search does not wait for all of them.
+    let startup: Promise<unknown> = Promise.resolve()
+    app.addHook('onReady', async () => {
+      startup = refreshStale(db, dialect).catch((err) => app.log.error({ err }, 'indexing pieces for search failed'))
+    })
+    app.addHook('onClose', async () => {
+      await startup
+    })
+
     // A search costs a query over the text index: a bounded number per client address.
     app.addHook('onRequest', app.rateLimit({
       max: config.searchPerAddressMinute,
