@@ -16,12 +16,14 @@ import { maxPictureBytes } from './images'
 import { antiqueRoutes } from './routes/antique'
 import { chatRoutes } from './routes/chat'
 import { commonRoutes } from './routes/common'
+import { noticeRoutes } from './routes/notices'
 import { objectStoreRoutes } from './routes/objectstore'
 import { personalRoutes } from './routes/personal'
 import { shopRoutes } from './routes/shops'
 import { salesRoutes } from './routes/sales'
 import { photoSearchRoutes } from './routes/photo-search'
 import { visionOf } from './vision/service'
+import { searchRoutes } from './routes/search'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
@@ -76,6 +78,8 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
         .then(() => undefined, (err: unknown) => app.log.warn({ err, id }, 'descriptor not recomputed'))
     await app.register(salesRoutes(config, db, kit, { photosChanged }))
     await app.register(photoSearchRoutes(config, db, kit))
+    await app.register(searchRoutes(config, store, kit))
+    await app.register(noticeRoutes(db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
     await app.register(imService(config, store))
     await app.register(webRoutes(config))

@@ -33,6 +33,9 @@ export interface Config {
   /** SMS codes one client address may ask for per hour, and all clients together. */
   smsPerAddressHour: number
   smsPerHour: number
+  /** Text searches per client address, and per account, in a minute. */
+  searchPerAddressMinute: number
+  searchPerAccountMinute: number
   /**
    * The proxies whose X-Forwarded-For names the client (a hop count or a list of addresses and
    * ranges); false: the server is reached directly and the socket's address is the client's.
@@ -122,6 +125,8 @@ export function loadConfig(env: Env = process.env): Config {
     signinPerAddressHour: intFrom(env, 'SIGNIN_PER_ADDRESS_HOUR', 100, 1, 100_000_000),
     smsPerAddressHour: intFrom(env, 'SMS_PER_ADDRESS_HOUR', 20, 1, 100_000_000),
     smsPerHour: intFrom(env, 'SMS_PER_HOUR', 500, 1, 100_000_000),
+    searchPerAddressMinute: intFrom(env, 'SEARCH_PER_ADDRESS_MINUTE', 120, 1, 100_000_000),
+    searchPerAccountMinute: intFrom(env, 'SEARCH_PER_ACCOUNT_MINUTE', 60, 1, 100_000_000),
     trustProxy: proxyFrom(env),
   }
 }

@@ -16,6 +16,7 @@ import { shopApplications } from './migrations/0009_shop_applications'
 import { sales } from './migrations/0013_sales'
 import { reports } from './migrations/0012_reports'
 import { descriptors } from './migrations/0011_descriptors'
+import { search } from './migrations/0010_search'
 import { seed } from './seed'
 import { readDirectly } from './prepared'
 import { keepingStatements } from './statements'
@@ -47,6 +48,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0013_sales': sales(dialect),
         '0012_reports': reports(dialect),
         '0011_descriptors': descriptors(dialect),
+        '0010_search': search(dialect),
       }
     },
   }

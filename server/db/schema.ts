@@ -117,6 +117,10 @@ export interface NoticesTable {
   title: string
   /** HTML. */
   content: string
+  /** Plain-text excerpt of the content, made when the notice is published. */
+  content_text: Generated<string>
+  /** Set when the operator withdrew it; null while it stands. */
+  withdrawn_at: number | null
   created_at: number
 }
 
@@ -180,6 +184,20 @@ export interface PieceDescriptorsTable {
   updated_at: number
 }
 
+/** One piece's searchable texts and tokens (server/db/search.ts); `stale` > 0: to be remade. */
+export interface PieceSearchTable {
+  piece_id: number
+  stale: Generated<number>
+  name_text: Generated<string>
+  other_text: Generated<string>
+  pinyin: Generated<string>
+  name_tok: Generated<string>
+  other_tok: Generated<string>
+  /** PostgreSQL only: to_tsvector('simple') of name_tok, and of both token columns. */
+  name_tsv?: Generated<unknown>
+  all_tsv?: Generated<unknown>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -196,4 +214,5 @@ export interface Database {
   cutouts: CutoutsTable
   piece_counts: PieceCountsTable
   piece_descriptors: PieceDescriptorsTable
+  piece_search: PieceSearchTable
 }

@@ -2,6 +2,7 @@ import { imCommands } from '../im/operator'
 import { releaseCommands } from './releases'
 import { shopCommands } from './shops'
 import { reportCommands } from './reports'
+import { noticeCommands } from './notices'
 import { setImportQuota } from '../db/catalog'
 import type { Store } from '../db/index'
 import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settings'
@@ -127,6 +128,7 @@ Object.assign(commands, imCommands)
 Object.assign(commands, releaseCommands)
 Object.assign(commands, shopCommands)
 Object.assign(commands, reportCommands)
+Object.assign(commands, noticeCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))

@@ -1,0 +1,303 @@
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { pinyin } from 'pinyin-pro'
+import type { Db, Dialect } from './index'
+import { isUnsold } from './catalog'
+import type { Database } from './schema'
+import { containsPattern } from './sql'
+
+type AntiqueEb = ExpressionBuilder<Database, 'antiques'>
+
+// Finding pieces by text.
+//
+// Chinese has no spaces and most terms are one to three characters, so no word splitter
+// helps: every run of Chinese (any letter or digit outside ASCII) is indexed as its single
+// characters and its overlapping pairs, every ASCII word as itself, and the name also as its
+// pinyin (full and initials) from each character on, so that "qinghua" and "qh" find
+// "清代青花瓶". A term is looked up by its pairs (or its one character), which narrows the rows
+// through the database's text index; then the literal text is checked with LIKE, so a match
+// is a real substring and `%`, `_`, quotes and operators in the term are only characters.
+//
+// Tokens are ASCII ("c" + the character's code in hex, "b" + a pair, "w" + a word, "p" + a
+// pinyin suffix, "i" + initials), which SQLite's FTS5 and PostgreSQL's `simple` text search
+// both split the same way.
+
+const staleBatch = 500
+/** Parts of a term beyond these are ignored: each adds to the query. */
+const maxParts = 6
+
+function norm(text: string): string {
+  return text.normalize('NFKC').toLowerCase()
+}
+
+const hex = (c: string) => c.codePointAt(0)!.toString(16).padStart(6, '0')
+const isAsciiWordChar = (c: string) => /[a-z0-9]/.test(c)
+const isOtherWordChar = (c: string) => c > '\u007f' && /[\p{L}\p{N}]/u.test(c)
+
+interface Run {
+  ascii: boolean
+  chars: string[]
+}
+
+/** The runs of word characters of a normalised text: ASCII words and runs of anything else. */
+function runs(text: string): Run[] {
+  const out: Run[] = []
+  let current: Run | undefined
+  for (const c of text) {
+    const ascii = isAsciiWordChar(c)
+    if (!ascii && !isOtherWordChar(c)) {
+      current = undefined
+      continue
+    }
+    if (!current || current.ascii !== ascii) {
+      current = { ascii, chars: [] }
+      out.push(current)
+    }
+    current.chars.push(c)
+  }
+  return out
+}
+
+/** The index tokens of a normalised text. */
+export function textTokens(text: string): string[] {
+  const tokens = new Set<string>()
+  for (const run of runs(text)) {
+    if (run.ascii) {
+      tokens.add('w' + run.chars.join(''))
+      continue
+    }
+    run.chars.forEach((c, i) => {
+      tokens.add('c' + hex(c))
+      if (i + 1 < run.chars.length) tokens.add('b' + hex(c) + hex(run.chars[i + 1]))
+    })
+  }
+  return [...tokens]
+}
+
+const hanzi = /\p{Script=Han}/u
+
+/**
+ * The pinyin words of a name: from each Chinese character to the end of its run, in full
+ * syllables and in initials ("青花瓶" → qinghuaping, huaping, ping, qhp, hp, p).
+ */
+export function pinyinWords(name: string): string[] {
+  const words = new Set<string>()
+  for (const run of runs(norm(name))) {
+    if (run.ascii) continue
+    const text = run.chars.join('')
+    const full = pinyin(text, { toneType: 'none', type: 'array', v: true }).map((s) => norm(s).replace(/[^a-z0-9]/g, ''))
+    const initials = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array', v: true })
+      .map((s) => norm(s).replace(/[^a-z0-9]/g, ''))
+    run.chars.forEach((c, i) => {
+      if (!hanzi.test(c)) return
+      const f = full.slice(i).join('')
+      const s = initials.slice(i).join('')
+      if (f) words.add(f)
+      if (s) words.add(s)
+    })
+  }
+  return [...words]
+}
+
+export interface SearchTexts {
+  nameText: string
+  otherText: string
+  pinyin: string
+  nameTok: string
+  otherTok: string
+}
+
+/** What the index keeps for a piece with this name and these other texts. */
+export function searchTexts(name: string, others: string[]): SearchTexts {
+  const nameText = norm(name)
+  const otherText = norm(others.filter((t) => t !== '').join('\n'))
+  const words = pinyinWords(name)
+  return {
+    nameText,
+    otherText,
+    // Spaces around every word: a pinyin term is checked as the start of one of them.
+    pinyin: words.length > 0 ? ` ${words.join(' ')} ` : '',
+    nameTok: [...textTokens(nameText), ...words.flatMap((w) => (/^[a-z]/.test(w) ? ['p' + w, 'i' + w] : []))]
+      // initials and full words share the letters; both kinds are looked up by prefix alike
+      .filter((t, i, all) => all.indexOf(t) === i)
+      .join(' '),
+    otherTok: textTokens(otherText).join(' '),
+  }
+}
+
+/** Brings the index rows of pieces written since the last search up to date. */
+export async function refreshStale(db: Db, dialect: Dialect): Promise<number> {
+  let done = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('piece_search as s')
+      .innerJoin('antiques as a', 'a.id', 's.piece_id')
+      .leftJoin('categories as c', 'c.id', 'a.category_id')
+      .leftJoin('eras as e', 'e.id', 'a.year_id')
+      .select(['s.piece_id', 's.stale', 'a.name', 'a.content', 'a.supplement', 'c.title as category', 'e.title as era'])
+      .where('s.stale', '>', 0)
+      .limit(staleBatch)
+      .execute()
+    if (rows.length === 0) return done
+    await db.transaction().execute(async (tx) => {
+      for (const r of rows) {
+        const t = searchTexts(r.name, [r.era ?? '', r.category ?? '', r.content, r.supplement])
+        // Only if nobody wrote the piece meanwhile; a later write leaves it stale for the next round.
+        await tx
+          .updateTable('piece_search')
+          .set({
+            stale: 0, name_text: t.nameText, other_text: t.otherText, pinyin: t.pinyin, name_tok: t.nameTok, other_tok: t.otherTok,
+            ...(dialect === 'postgres'
+              ? {
+                  name_tsv: sql`to_tsvector('simple', ${t.nameTok})`,
+                  all_tsv: sql`to_tsvector('simple', ${`${t.nameTok} ${t.otherTok}`})`,
+                }
+              : {}),
+          })
+          .where('piece_id', '=', r.piece_id)
+          .where('stale', '=', r.stale)
+          .execute()
+      }
+    })
+    done += rows.length
+    if (rows.length < staleBatch) return done
+  }
+}
+
+interface Part {
+  /** LIKE pattern of the part as a substring. */
+  like: string
+  /** LIKE pattern of the part as the start of a pinyin word, for a part of ASCII letters and digits. */
+  pinyinLike?: string
+  /** Groups of tokens: every group must match, any token of a group will do. */
+  groups: { token: string; prefix: boolean }[][]
+}
+
+function parseTerm(term: string): Part[] {
+  return norm(term).split(/\s+/).filter((p) => p !== '').slice(0, maxParts).map((text) => {
+    const groups: Part['groups'] = []
+    for (const run of runs(text)) {
+      if (run.ascii) {
+        const word = run.chars.join('')
+        const alternatives = [{ token: 'w' + word, prefix: true }]
+        if (/^[a-z]/.test(word) && /^[a-z0-9]+$/.test(text)) alternatives.push({ token: 'p' + word, prefix: true }, { token: 'i' + word, prefix: true })
+        groups.push(alternatives)
+      } else if (run.chars.length === 1) {
+        groups.push([{ token: 'c' + hex(run.chars[0]), prefix: false }])
+      } else {
+        for (let i = 0; i + 1 < run.chars.length; i++) groups.push([{ token: 'b' + hex(run.chars[i]) + hex(run.chars[i + 1]), prefix: false }])
+      }
+    }
+    const pinyinLike = /^[a-z][a-z0-9]*$/.test(text) ? `% ${text}%` : undefined
+    return { like: containsPattern(text), pinyinLike, groups }
+  })
+}
+
+// Tokens are [a-z0-9] only, so the query texts below carry no syntax of the user's.
+function ftsQuery(parts: Part[]): string | undefined {
+  const groups = parts.flatMap((p) => p.groups)
+  if (groups.length === 0) return undefined
+  return groups.map((g) => `(${g.map((t) => `"${t.token}"${t.prefix ? '*' : ''}`).join(' OR ')})`).join(' AND ')
+}
+
+/** The groups as a tsquery; pinyin words are left to the trigram index (see `pgNarrowing`). */
+function tsQuery(groups: Part['groups']): string | undefined {
+  const kept = groups.map((g) => g.filter((t) => t.token[0] !== 'p' && t.token[0] !== 'i')).filter((g) => g.length > 0)
+  if (kept.length === 0) return undefined
+  return kept.map((g) => `(${g.map((t) => `${t.token}${t.prefix ? ':*' : ''}`).join(' | ')})`).join(' & ')
+}
+
+/** PostgreSQL: the index conditions that narrow the rows, one per part that has tokens. */
+function pgNarrowing(parts: Part[], column: 'name_tsv' | 'all_tsv'): Expression<SqlBool> | undefined {
+  const conditions = parts.flatMap((p) => {
+    const query = tsQuery(p.groups)
+    if (!query) return []
+    const text = sql<SqlBool>`${sql.ref(`s.${column}`)} @@ to_tsquery('simple', ${query})`
+    return [p.pinyinLike ? sql<SqlBool>`(${text} or ${sql.ref('s.pinyin')} like ${p.pinyinLike})` : text]
+  })
+  return conditions.length > 0 ? sql<SqlBool>`(${sql.join(conditions, sql` and `)})` : undefined
+}
+
+const like = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
+
+function nameHit(p: Part): Expression<SqlBool> {
+  const literal = like('s.name_text', p.like)
+  return p.pinyinLike ? sql<SqlBool>`(${literal} or ${sql.ref('s.pinyin')} like ${p.pinyinLike})` : literal
+}
+
+const all = (parts: Part[], f: (p: Part) => Expression<SqlBool>) => sql<SqlBool>`(${sql.join(parts.map(f), sql` and `)})`
+
+export interface SearchScope {
+  userId: number
+  /** The open shop the user belongs to; its shelves are searched too. */
+  shopId?: number
+}
+
+export interface SearchHit {
+  id: number
+  name: string
+  images: string
+}
+
+/**
+ * One page of the pieces in scope whose texts hold every part of the term: those with all
+ * parts in the name first, then the others; newest first within each. `more` tells whether
+ * another page follows (one row more is asked for; nothing is counted).
+ */
+export async function searchPieces(
+  db: Db, dialect: Dialect, term: string, scope: SearchScope, page: { page: number; pageSize: number },
+): Promise<{ hits: SearchHit[]; more: boolean }> {
+  const parts = parseTerm(term)
+  if (parts.length === 0) return { hits: [], more: false }
+  await refreshStale(db, dialect)
+
+  const inScope = (eb: AntiqueEb) => {
+    const owners = [eb('antiques.user_id', '=', scope.userId)]
+    if (scope.shopId) owners.push(eb('antiques.shop_id', '=', scope.shopId))
+    return eb.and([isUnsold(eb), eb.or(owners)])
+  }
+  const inName = all(parts, nameHit)
+  const anywhere = all(parts, (p) => sql<SqlBool>`(${nameHit(p)} or ${like('s.other_text', p.like)})`)
+
+  const scoped = inScope(expressionBuilder<Database, 'antiques'>())
+  const match = dialect === 'sqlite' ? ftsQuery(parts) : undefined
+
+  /** The pieces of one tier, newest first: `names` = all parts in the name, else the rest. */
+  const tier = async (names: boolean, limit: number, offset: number): Promise<SearchHit[]> => {
+    const check = names ? inName : sql<SqlBool>`(${anywhere} and not ${inName})`
+    if (match) {
+      // The text index leads, newest first, so that a page stops after its rows; SQLite's
+      // planner would otherwise start from every piece in scope and sort them.
+      const text = names ? `name_tok : (${match})` : match
+      const { rows } = await sql<SearchHit>`
+        select antiques.id, antiques.name, antiques.images
+        from piece_fts as f
+        cross join piece_search as s on s.piece_id = f.rowid
+        cross join antiques on antiques.id = s.piece_id
+        where f.piece_fts match ${text} and ${scoped} and ${check}
+        order by f.rowid desc
+        limit ${limit} offset ${offset}`.execute(db)
+      return rows
+    }
+    let q = db
+      .selectFrom('piece_search as s')
+      .innerJoin('antiques', 'antiques.id', 's.piece_id')
+      .select(['antiques.id', 'antiques.name', 'antiques.images'])
+      .where(scoped)
+      .where(check)
+    const narrowing = dialect === 'postgres' ? pgNarrowing(parts, names ? 'name_tsv' : 'all_tsv') : undefined
+    if (narrowing) q = q.where(narrowing)
+    return q.orderBy('antiques.id', 'desc').limit(limit).offset(offset).execute()
+  }
+
+  const offset = (page.page - 1) * page.pageSize
+  const want = page.pageSize + 1
+  const first = await tier(true, want, offset)
+  if (first.length === want) return { hits: first.slice(0, page.pageSize), more: true }
+  // How many name matches lie before this page decides where the second tier starts.
+  const before = first.length > 0 || offset === 0
+    ? offset + first.length
+    : (await tier(true, offset, 0)).length
+  const rest = await tier(false, want - first.length, Math.max(0, offset - before))
+  const hits = [...first, ...rest]
+  return { hits: hits.slice(0, page.pageSize), more: hits.length > page.pageSize }
+}

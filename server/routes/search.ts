@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify'
+import { absoluteAddress } from '../addresses'
+import { signedIn } from '../auth'
+import type { Config } from '../config'
+import { cropKeysOf } from '../db/cutouts'
+import type { Store } from '../db/index'
+import { refreshStale, searchPieces } from '../db/search'
+import { shopOfMember } from '../db/shops'
+import { ApiError, field, ok, postForm, type RouteKit } from '../http'
+
+// Finding pieces by text: the user's own unsold pieces and those on the shelves of his shop,
+// as the home feed lists them; never another user's private pieces.
+
+const minute = 60 * 1000
+
+export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
+  const { db, dialect } = store
+
+  function pictureList(json: string): string[] {
+    try {
+      const value = JSON.parse(json)
+      return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
+    } catch {
+      return []
+    }
+  }
+
+  return async function search(app: FastifyInstance) {
+    // Pieces written before the index existed (an upgraded install) or straight into the
+    // database are indexed at start, so that the first search does not wait for all of them.
+    let startup: Promise<unknown> = Promise.resolve()
+    app.addHook('onReady', async () => {
+      startup = refreshStale(db, dialect).catch((err) => app.log.error({ err }, 'indexing pieces for search failed'))
+    })
+    app.addHook('onClose', async () => {
+      await startup
+    })
+
+    // A search costs a query over the text index: a bounded number per client address.
+    app.addHook('onRequest', app.rateLimit({
+      max: config.searchPerAddressMinute,
+      timeWindow: minute,
+      errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
+    }))
+    // and per account, whatever addresses it comes from (the token is checked after this)
+    app.addHook('onRequest', app.rateLimit({
+      max: config.searchPerAccountMinute,
+      timeWindow: minute,
+      keyGenerator: (request) => `token:${String(request.headers.token ?? '')}`,
+      errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
+    }))
+
+    postForm(
+      app, kit, '/antique/index_search',
+      {
+        auth: true,
+        body: {
+          keywords: field.text({ max: 64, default: '' }),
+          page: field.int({ min: 1, max: 10_000, default: 1 }),
+          pagesize: field.int({ min: 1, max: 50, default: 10 }),
+        },
+      },
+      async (request, body) => {
+        const me = signedIn(request)
+        if (body.keywords.trim() === '') throw new ApiError(0, '请输入搜索藏品')
+        const shop = await shopOfMember(db, me)
+        const offset = (body.page - 1) * body.pagesize
+        const { hits, more } = await searchPieces(
+          db, dialect, body.keywords, { userId: me.id, shopId: shop?.id }, { page: body.page, pageSize: body.pagesize },
+        )
+        // The cover in a list is the piece cut out of its first photo, where there is one.
+        const covers = hits.map((h) => pictureList(h.images)[0] ?? '')
+        const crops = await cropKeysOf(db, covers.filter((c) => c.startsWith('/oss/')).map((c) => c.slice('/oss/'.length)))
+        const coverOf = (cover: string) => {
+          const crop = cover.startsWith('/oss/') ? crops.get(cover.slice('/oss/'.length)) : undefined
+          return cover ? absoluteAddress(config, crop ? `/oss/${crop}` : cover) : ''
+        }
+        return ok({
+          list: hits.map((h, i) => ({ id: h.id, image: coverOf(covers[i]), name: h.name })),
+          // Nothing is counted: the entries up to this page, and one more when another page follows.
+          total: offset + hits.length + (more ? 1 : 0),
+        }, '获取成功')
+      },
+    )
+  }
+}

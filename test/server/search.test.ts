@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listCategories, listEras } from '../../server/db/catalog'
+import { pinyinWords, textTokens } from '../../server/db/search'
+import {
+  createAntique, createClerk, createSession, createShop, createUser, post, testServer, type TestServer,
+} from '../../server/testing/factory'
+
+// Text search through /antique/index_search: who sees what, Chinese terms of one and two
+// characters, the order of the results, pinyin, terms full of SQL and FTS syntax, and paging.
+
+let t: TestServer
+let cat: Record<string, number>
+let era: Record<string, number>
+const tokens: Record<string, string> = {}
+const ids: Record<string, number> = {}
+let shopId: number
+
+async function search(who: string, keywords: string, page = 1, pagesize = 10) {
+  return (await post(t.app, '/antique/index_search', { keywords, page, pagesize }, tokens[who])).body
+}
+const names = async (who: string, keywords: string) => ((await search(who, keywords)).data.list as { name: string }[]).map((p) => p.name)
+
+beforeAll(async () => {
+  t = await testServer()
+  cat = Object.fromEntries((await listCategories(t.db)).map((c) => [c.title, c.id]))
+  era = Object.fromEntries((await listEras(t.db)).map((c) => [c.title, c.id]))
+  const owner = await createUser(t.db, { username: 'owner' })
+  const shop = await createShop(t.db, { ownerId: owner.id, status: 2 })
+  shopId = shop.id
+  const clerk = await createClerk(t.db, shop)
+  const stranger = await createUser(t.db, { username: 'stranger' })
+  const other = await createUser(t.db, { username: 'other' })
+  for (const [name, u] of Object.entries({ owner, clerk, stranger, other })) {
+    ids[name] = u.id
+    tokens[name] = await createSession(t.db, u.id)
+  }
+})
+afterAll(async () => t.close())
+
+describe('tokens', () => {
+  it('cuts Chinese into characters and pairs, ASCII into words', () => {
+    const tokens = textTokens('青花 ab12')
+    expect(tokens).toHaveLength(4)
+    expect(tokens).toContain('wab12')
+    expect(tokens.filter((x) => x.startsWith('c'))).toHaveLength(2)
+    expect(tokens.filter((x) => x.startsWith('b'))).toHaveLength(1)
+  })
+  it('spells a name in pinyin from each character on, in full and in initials', () => {
+    expect(pinyinWords('清代青花瓶')).toEqual(expect.arrayContaining(['qingdaiqinghuaping', 'qinghuaping', 'qhp', 'ping', 'p']))
+    expect(pinyinWords('abc')).toEqual([])
+  })
+})
+
+describe('/antique/index_search', () => {
+  beforeAll(async () => {
+    const mine = { userId: 0, categoryId: 0 }
+    const add = (who: string, name: string, more: Record<string, unknown> = {}) =>
+      createAntique(t.db, { ...mine, userId: ids[who], categoryId: cat['瓷器'], name, ...more })
+    await add('owner', '青花缠枝莲纹碗')
+    await add('owner', '粉彩花鸟瓶')
+    await add('owner', '白玉观音')
+    await add('owner', '乾隆款青花盘', { yearId: era['清乾隆'] })
+    await add('owner', '铜镜', { content: '此镜青花色锈，传世品' })
+    await add('owner', '已卖出的青花罐', { sellTime: '2024-01-01' })
+    await add('owner', '50%折扣_杯 "引号" AND OR*')
+    await add('owner', 'Ming vase')
+    await add('clerk', '店员私藏青花瓶')
+    await add('stranger', '别人的青花瓶')
+    // the owner's piece on his shelves, and a stranger's piece on them (a clerk of long ago)
+    await add('stranger', '店里的青花尊', { shopId })
+  })
+
+  it('finds every piece whose name holds a two-character term, name matches first, newest first', async () => {
+    expect(await names('owner', '青花')).toEqual(['店里的青花尊', '乾隆款青花盘', '青花缠枝莲纹碗', '铜镜'])
+  })
+
+  it('finds one-character and three-character terms, and only real substrings', async () => {
+    expect(await names('owner', '玉')).toEqual(['白玉观音'])
+    expect(await names('owner', '缠枝莲')).toEqual(['青花缠枝莲纹碗'])
+    // both pairs of 花缠 and 缠花 are in the index of the first piece, the string is not
+    expect(await names('owner', '青缠')).toEqual([])
+  })
+
+  it('looks through era and background text after the name', async () => {
+    expect(await names('owner', '乾隆')).toEqual(['乾隆款青花盘'])
+    expect(await names('owner', '传世')).toEqual(['铜镜'])
+    expect(await names('owner', '瓷器')).toHaveLength(8)
+  })
+
+  it('keeps to the user\'s own unsold pieces and his shop\'s shelves', async () => {
+    expect(await names('stranger', '青花')).toEqual(['店里的青花尊', '别人的青花瓶'])
+    expect(await names('clerk', '青花')).toEqual(['店里的青花尊', '店员私藏青花瓶'])
+    expect(await names('other', '青花')).toEqual([])
+    // a piece that leaves the shelves leaves the shop's searches
+    await t.db.updateTable('antiques').set({ shop_id: 0 }).where('name', '=', '店里的青花尊').execute()
+    expect(await names('clerk', '青花')).toEqual(['店员私藏青花瓶'])
+    expect(await names('stranger', '尊')).toEqual(['店里的青花尊'])
+    await t.db.updateTable('antiques').set({ shop_id: shopId }).where('name', '=', '店里的青花尊').execute()
+  })
+
+  it('finds a name by its pinyin, in full or by initials, and by ASCII words', async () => {
+    expect(await names('owner', 'qinghua')).toEqual(['店里的青花尊', '乾隆款青花盘', '青花缠枝莲纹碗'])
+    expect(await names('owner', 'qh')).toEqual(['店里的青花尊', '乾隆款青花盘', '青花缠枝莲纹碗'])
+    expect(await names('owner', 'QIANLONG')).toEqual(['乾隆款青花盘'])
+    expect(await names('owner', 'baiyu')).toEqual(['白玉观音'])
+    expect(await names('owner', 'ming')).toEqual(['Ming vase'])
+    expect(await names('owner', 'xyzq')).toEqual([])
+  })
+
+  it('follows a piece edited by any write path, and forgets a deleted one', async () => {
+    await t.db.updateTable('antiques').set({ name: '白玉佩' }).where('name', '=', '白玉观音').execute()
+    expect(await names('owner', '观音')).toEqual([])
+    expect(await names('owner', 'baiyupei')).toEqual(['白玉佩'])
+    await t.db.deleteFrom('antiques').where('name', '=', '白玉佩').execute()
+    expect(await names('owner', '白玉')).toEqual([])
+  })
+
+  it.each([
+    ['%', ['50%折扣_杯 "引号" AND OR*']],
+    ['_', ['50%折扣_杯 "引号" AND OR*']],
+    ['50%', ['50%折扣_杯 "引号" AND OR*']],
+    ['"引号"', ['50%折扣_杯 "引号" AND OR*']],
+    ['"', ['50%折扣_杯 "引号" AND OR*']],
+    ['OR*', ['50%折扣_杯 "引号" AND OR*']],
+    ['AND', ['50%折扣_杯 "引号" AND OR*']],
+    ["'; drop table antiques; --", []],
+    ['NEAR(青花 铜镜)', []],
+    ['name_tok : 青花', []],
+    ['\\', []],
+    ['*', ['50%折扣_杯 "引号" AND OR*']],
+  ])('takes %j as plain characters', async (term, expected) => {
+    const body = await search('owner', term)
+    expect(body.code).toBe(1)
+    expect(body.data.list.map((p: { name: string }) => p.name)).toEqual(expected)
+  })
+
+  it('needs every word of a term with spaces, and ignores blanks around it', async () => {
+    expect(await names('owner', ' 青花 盘 ')).toEqual(['乾隆款青花盘'])
+    expect(await names('owner', '青花 鸟')).toEqual([])
+  })
+
+  it('refuses a blank term and needs a token', async () => {
+    expect(await search('owner', '   ')).toMatchObject({ code: 0, msg: '请输入搜索藏品' })
+    expect((await post(t.app, '/antique/index_search', { keywords: '青花', page: 1, pagesize: 10 })).body.code).toBe(401)
+  })
+
+  it('answers the cover picture, the name and the id', async () => {
+    const [first] = (await search('owner', '缠枝')).data.list
+    expect(first).toEqual({ id: expect.any(Number), name: '青花缠枝莲纹碗', image: 'http://tessary.test/oss/img/test/cover' })
+  })
+})
+
+describe('paging', () => {
+  let pager: string
+  beforeAll(async () => {
+    const u = await createUser(t.db)
+    pager = 'pager'
+    tokens.pager = await createSession(t.db, u.id)
+    // 13 name matches and 12 background matches, made oldest first
+    for (let i = 1; i <= 12; i++) await createAntique(t.db, { userId: u.id, categoryId: cat['杂项'], name: `铜器${i}`, content: '宣德炉一类' })
+    for (let i = 1; i <= 13; i++) await createAntique(t.db, { userId: u.id, categoryId: cat['杂项'], name: `宣德炉${i}` })
+  })
+
+  it('walks both tiers page by page, each page ending where the next begins', async () => {
+    const seen: string[] = []
+    const sizes: number[] = []
+    for (let page = 1; page <= 4; page++) {
+      const list = (await search(pager, '宣德', page)).data.list as { name: string }[]
+      sizes.push(list.length)
+      seen.push(...list.map((p) => p.name))
+    }
+    expect(sizes).toEqual([10, 10, 5, 0])
+    expect(seen).toEqual([
+      ...Array.from({ length: 13 }, (_, i) => `宣德炉${13 - i}`),
+      ...Array.from({ length: 12 }, (_, i) => `铜器${12 - i}`),
+    ])
+  })
+
+  it('starts the second tier right when a page begins past the last name match', async () => {
+    const list = (await search(pager, '宣德', 2, 13)).data.list as { name: string }[]
+    expect(list.map((p) => p.name)).toEqual(Array.from({ length: 12 }, (_, i) => `铜器${12 - i}`))
+    const later = (await search(pager, '宣德', 3, 7)).data.list as { name: string }[]
+    expect(later.map((p) => p.name)).toEqual(Array.from({ length: 7 }, (_, i) => `铜器${11 - i}`))
+  })
+})
