@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { listCategories } from '../server/db/catalog'
 import { createAntique, createUser } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
 import { signIn } from './accounts'
 import { pick, piecePhoto } from './photos'
 
@@ -13,18 +13,6 @@ import { pick, piecePhoto } from './photos'
 // profit; then he deletes another piece and it is gone from the home feed.
 
 const front = (page: Page) => page.locator('[data-screen]')
-
-async function choose(page: Page, field: string, text?: string) {
-  await front(page).locator(`input[name="${field}"]`).click()
-  const popup = front(page).locator('.van-popup:visible')
-  await popup.waitFor()
-  if (text) {
-    await popup.locator('.van-picker-column__item', { hasText: text }).first().click()
-    await page.waitForTimeout(400)
-  }
-  await popup.getByText('确认').click()
-  await popup.waitFor({ state: 'hidden' })
-}
 
 describe.skipIf(!haveBrowser)('changing, selling and deleting a piece', () => {
   let server: RunningServer

@@ -4,25 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { createUser } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
 import { signIn } from './accounts'
 import { pick, piecePhoto } from './photos'
 
 const front = (page: Page) => page.locator('[data-screen]')
-
-/** Opens the picker of a form row and confirms the entry `text` (or what it opens at). */
-async function choose(page: Page, field: string, text?: string) {
-  await front(page).locator(`input[name="${field}"]`).click()
-  const popup = front(page).locator('.van-popup:visible')
-  await popup.waitFor()
-  if (text) {
-    const option = popup.locator('.van-picker-column__item', { hasText: text }).first()
-    await option.click()
-    await page.waitForTimeout(400)
-  }
-  await popup.getByText('确认').click()
-  await popup.waitFor({ state: 'hidden' })
-}
 
 describe.skipIf(!haveBrowser)('importing a piece', () => {
   let server: RunningServer
