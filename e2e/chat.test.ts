@@ -6,26 +6,13 @@ import type { Page } from 'playwright-core'
 import { runOperator } from '../server/operator/commands'
 import { createUser } from '../server/testing/factory'
 import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-import { piecePhoto } from './photos'
+import { signIn } from './accounts'
+import { pick, piecePhoto } from './photos'
 
 // Two collectors meet in the chat tab: a friend request, a conversation with text, a face and
 // a picture, a report, and a question to customer service.
 
 const front = (page: Page) => page.locator('[data-screen]:visible')
-
-async function signIn(page: Page, url: string, mobile: string, password: string) {
-  await page.goto(url)
-  await onScreen(page, 'pages/index/guide')
-  await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-  await page.reload()
-  await onScreen(page, 'pages/login/login')
-  await front(page).locator('input[name="userphone"]').fill(mobile)
-  await front(page).locator('input[name="userpass"]').fill(password)
-  await front(page).locator('.consent__tick').click()
-  await front(page).getByText('立即登录').click()
-  await onScreen(page, 'pages/index/index')
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
-}
 
 /** The back arrow of the title bar. */
 async function back(page: Page) {
@@ -109,10 +96,10 @@ describe.skipIf(!haveBrowser)('the chat tab', () => {
     await front(pa).getByRole('button', { name: 'ee_5.png' }).click()
     await front(pa).getByRole('button', { name: '发送' }).click()
     await front(pa).locator('.message--self .bubble__face').waitFor()
-    const chooser = pa.waitForEvent('filechooser')
-    await front(pa).getByRole('button', { name: '图片' }).click()
-    await pa.getByText('从相册选择').click()
-    await (await chooser).setFiles(photo)
+    await pick(pa, async () => {
+      await front(pa).getByRole('button', { name: '图片' }).click()
+      await pa.getByText('从相册选择').click()
+    }, photo)
     await front(pa).locator('.message--self .bubble__picture').waitFor({ timeout: 20000 })
 
     // B sees the badge and the conversation with its count, opens it and answers

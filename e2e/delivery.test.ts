@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Response } from 'playwright-core'
 import { createUser } from '../server/testing/factory'
 import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { signInHere, toLogin } from './accounts'
 
-const front = (page: Page) => page.locator('[data-screen]')
 
 /** Every report of a blocked resource or script that the page makes while `run` goes on. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -96,19 +96,11 @@ describe.skipIf(!haveBrowser)('delivery of the app', () => {
       if (new URL(request.url()).pathname === '/antique/category') categoryCalls.push(request.postData() ?? '')
     })
 
-    await page.goto(server.url)
-    await onScreen(page, 'pages/index/guide')
-    await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-    await page.reload()
-    await onScreen(page, 'pages/login/login')
+    await toLogin(page, server.url)
     // a signed-out launch asks for no categories: there are none to ask for
     expect(categoryCalls).toEqual([])
 
-    await front(page).locator('input[name="userphone"]').fill(mobile)
-    await front(page).locator('input[name="userpass"]').fill('guwan2026')
-    await front(page).locator('.consent__tick').click()
-    await front(page).getByText('立即登录').click()
-    await onScreen(page, 'pages/index/index')
+    await signInHere(page, mobile, 'guwan2026')
     await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
     await onScreen(page, 'pages/Import/Import')
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click()

@@ -5,44 +5,14 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { listCategories } from '../server/db/catalog'
 import { createAntique, createUser } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-import { piecePhoto } from './photos'
+import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { signIn } from './accounts'
+import { pick, piecePhoto } from './photos'
 
 // A new user imports a piece, changes it, sells it and finds it in his sales records with its
 // profit; then he deletes another piece and it is gone from the home feed.
 
 const front = (page: Page) => page.locator('[data-screen]')
-
-async function signIn(page: Page, server: RunningServer, mobile: string, password: string) {
-  await page.goto(server.url)
-  await onScreen(page, 'pages/index/guide')
-  await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-  await page.reload()
-  await onScreen(page, 'pages/login/login')
-  await front(page).locator('input[name="userphone"]').fill(mobile)
-  await front(page).locator('input[name="userpass"]').fill(password)
-  await front(page).locator('.consent__tick').click()
-  await front(page).getByText('立即登录').click()
-  await onScreen(page, 'pages/index/index')
-}
-
-async function pick(page: Page, opener: () => Promise<void>, files: string[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await opener()
-  await (await chooser).setFiles(files)
-}
-
-async function choose(page: Page, field: string, text?: string) {
-  await front(page).locator(`input[name="${field}"]`).click()
-  const popup = front(page).locator('.van-popup:visible')
-  await popup.waitFor()
-  if (text) {
-    await popup.locator('.van-picker-column__item', { hasText: text }).first().click()
-    await page.waitForTimeout(400)
-  }
-  await popup.getByText('确认').click()
-  await popup.waitFor({ state: 'hidden' })
-}
 
 describe.skipIf(!haveBrowser)('changing, selling and deleting a piece', () => {
   let server: RunningServer
@@ -67,7 +37,7 @@ describe.skipIf(!haveBrowser)('changing, selling and deleting a piece', () => {
     const jade = (await listCategories(server.db)).find((c) => c.title === '玉器')!.id
     await createAntique(server.db, { userId: user.id, categoryId: jade, name: '白玉如意' })
     const { context, page } = await phone()
-    await signIn(page, server, mobile, 'guwan2026')
+    await signIn(page, server.url, mobile, 'guwan2026')
 
     // import one piece with a purchase price
     await page.locator('.van-tabbar-item', { hasText: '导入' }).click()

@@ -6,6 +6,7 @@ import type { Page, Request } from 'playwright-core'
 import { createAntique, createUser } from '../server/testing/factory'
 import { listCategories } from '../server/db/catalog'
 import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { signIn } from './accounts'
 
 const PIECES = 500
 const FEED = 'pages/index/index'
@@ -20,19 +21,6 @@ async function photo(seed: number): Promise<Buffer> {
     <text x="800" y="700" font-size="220" text-anchor="middle" fill="#fff">${seed}</text>
   </svg>`
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer()
-}
-
-async function signIn(page: Page, server: RunningServer, mobile: string, password: string) {
-  await page.goto(server.url)
-  await onScreen(page, 'pages/index/guide')
-  await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-  await page.reload()
-  await onScreen(page, 'pages/login/login')
-  await front(page).locator('input[name="userphone"]').fill(mobile)
-  await front(page).locator('input[name="userpass"]').fill(password)
-  await front(page).locator('.consent__tick').click()
-  await front(page).getByText('立即登录').click()
-  await onScreen(page, FEED)
 }
 
 const feedBody = (page: Page) => page.locator(`[data-screen="${FEED}"] .page__body`)
@@ -73,7 +61,7 @@ describe.skipIf(!haveBrowser)('the home feed with 500 pieces', () => {
     const { context, page } = await phone()
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))
-    await signIn(page, server, mobile, password)
+    await signIn(page, server.url, mobile, password)
     await expect.poll(() => held(page)).toBe(10)
 
     // pictures are renditions of the column's width, never the 1600 px original

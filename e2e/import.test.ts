@@ -4,44 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { createUser } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-import { piecePhoto } from './photos'
+import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { signIn } from './accounts'
+import { pick, piecePhoto } from './photos'
 
 const front = (page: Page) => page.locator('[data-screen]')
-
-async function signIn(page: Page, server: RunningServer, mobile: string, password: string) {
-  await page.goto(server.url)
-  await onScreen(page, 'pages/index/guide')
-  await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-  await page.reload()
-  await onScreen(page, 'pages/login/login')
-  await front(page).locator('input[name="userphone"]').fill(mobile)
-  await front(page).locator('input[name="userpass"]').fill(password)
-  await front(page).locator('.consent__tick').click()
-  await front(page).getByText('立即登录').click()
-  await onScreen(page, 'pages/index/index')
-}
-
-/** Taps `opener` and hands the files to the photo picker it opens. */
-async function pick(page: Page, opener: () => Promise<void>, files: string[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await opener()
-  await (await chooser).setFiles(files)
-}
-
-/** Opens the picker of a form row and confirms the entry `text` (or what it opens at). */
-async function choose(page: Page, field: string, text?: string) {
-  await front(page).locator(`input[name="${field}"]`).click()
-  const popup = front(page).locator('.van-popup:visible')
-  await popup.waitFor()
-  if (text) {
-    const option = popup.locator('.van-picker-column__item', { hasText: text }).first()
-    await option.click()
-    await page.waitForTimeout(400)
-  }
-  await popup.getByText('确认').click()
-  await popup.waitFor({ state: 'hidden' })
-}
 
 describe.skipIf(!haveBrowser)('importing a piece', () => {
   let server: RunningServer
@@ -68,7 +35,7 @@ describe.skipIf(!haveBrowser)('importing a piece', () => {
     const mobile = '13612345678'
     await createUser(server.db, { mobile, password: 'guwan2026' })
     const { context, page } = await phone()
-    await signIn(page, server, mobile, 'guwan2026')
+    await signIn(page, server.url, mobile, 'guwan2026')
 
     await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
     await onScreen(page, 'pages/Import/Import')

@@ -6,28 +6,10 @@ import type { Page, WebSocket } from 'playwright-core'
 import { runOperator } from '../server/operator/commands'
 import { createUser, post } from '../server/testing/factory'
 import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-import { piecePhoto } from './photos'
+import { signInHere, smsCode, toLogin } from './accounts'
+import { pick, piecePhoto } from './photos'
 
 const front = (page: Page) => page.locator('[data-screen]')
-
-async function smsCode(server: RunningServer, mobile: string, event: string): Promise<string> {
-  const pattern = new RegExp(`sms: to=${mobile} event=${event} code=(\\d{4})`)
-  for (let i = 0; i < 50; i++) {
-    const line = [...server.log].reverse().find((l) => pattern.test(l))
-    if (line) return pattern.exec(line)![1]
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS code for ${mobile} in the server log`)
-}
-
-async function signIn(page: Page, mobile: string, password: string) {
-  await onScreen(page, 'pages/login/login')
-  await front(page).locator('input[name="userphone"]').fill(mobile)
-  await front(page).locator('input[name="userpass"]').fill(password)
-  await front(page).locator('.consent__tick').click()
-  await front(page).getByText('立即登录').click()
-  await onScreen(page, 'pages/index/index')
-}
 
 async function openTab(page: Page) {
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
@@ -61,12 +43,8 @@ describe.skipIf(!haveBrowser)('the personal tab', () => {
     const sockets: WebSocket[] = []
     page.on('websocket', (socket) => sockets.push(socket))
 
-    await page.goto(server.url)
-    await onScreen(page, 'pages/index/guide')
-    await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-    await page.reload()
-    await signIn(page, oldMobile, password)
-    await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
+    await toLogin(page, server.url)
+    await signInHere(page, oldMobile, password)
     // what the app keeps in the browser's cache storage counts as its cache
     await page.evaluate(async () => {
       const cache = await caches.open('pictures')
@@ -94,9 +72,7 @@ describe.skipIf(!haveBrowser)('the personal tab', () => {
     // the profile: a new avatar from the album and a new name
     await front(page).locator('.personal__user').click()
     await onScreen(page, 'pages/personal/personal_information')
-    const chooser = page.waitForEvent('filechooser')
-    await front(page).locator('.profile__avatar').click()
-    await (await chooser).setFiles(avatarFile)
+    await pick(page, () => front(page).locator('.profile__avatar').click(), avatarFile)
     await expect.poll(() => front(page).locator('.profile__avatar').getAttribute('src'), { timeout: 15000 }).toContain('/oss/upload/')
     await front(page).locator('input[name="username"]').fill('  古董张  ')
     await page.locator('.page__titlebutton', { hasText: '保存' }).click()
@@ -141,7 +117,7 @@ describe.skipIf(!haveBrowser)('the personal tab', () => {
     await front(page).getByText('立即登录').click()
     await page.getByText('手机号或密码错误').waitFor()
     await front(page).locator('.consent__tick').click()
-    await signIn(page, newMobile, password)
+    await signInHere(page, newMobile, password)
     expect((await stored(page)).id).toBe(user.id)
 
     // a release published by the operator is offered on the version screen

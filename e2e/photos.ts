@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import type { Page } from 'playwright-core'
 
 /**
  * A camera-like JPEG of a piece on a table cloth: a plain background with a
@@ -19,4 +20,11 @@ export async function piecePhoto(dir: string, name: string, hue: [number, number
   const path = join(dir, name)
   writeFileSync(path, await sharp(Buffer.from(vase)).jpeg({ quality: 88 }).toBuffer())
   return path
+}
+
+/** Taps `opener` and hands the files to the photo picker it opens. */
+export async function pick(page: Page, opener: () => Promise<void>, files: string | string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await opener()
+  await (await chooser).setFiles(files)
 }

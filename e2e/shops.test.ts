@@ -9,19 +9,10 @@ import { findUserById } from '../server/db/users'
 import { runOperator } from '../server/operator/commands'
 import { createAntique, createUser } from '../server/testing/factory'
 import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-import { piecePhoto } from './photos'
+import { signInHere, toLogin } from './accounts'
+import { pick, piecePhoto } from './photos'
 
 const front = (page: Page) => page.locator('[data-screen]')
-
-async function signIn(page: Page, mobile: string, password: string) {
-  await onScreen(page, 'pages/login/login')
-  await front(page).locator('input[name="userphone"]').fill(mobile)
-  await front(page).locator('input[name="userpass"]').fill(password)
-  await front(page).locator('.consent__tick').click()
-  await front(page).getByText('立即登录').click()
-  await onScreen(page, 'pages/index/index')
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
-}
 
 async function personalTab(page: Page) {
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
@@ -66,11 +57,8 @@ describe.skipIf(!haveBrowser)('opening and running a shop', () => {
     const clerk = await createUser(server.db, { mobile: '13633334444', password, username: '小李' })
     const category = (await listCategories(server.db))[0].id
     const { page } = await phone()
-    await page.goto(server.url)
-    await onScreen(page, 'pages/index/guide')
-    await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-    await page.reload()
-    await signIn(page, owner.mobile, password)
+    await toLogin(page, server.url)
+    await signInHere(page, owner.mobile, password)
 
     // the application, with a sign picture from the album
     await personalTab(page)
@@ -80,9 +68,7 @@ describe.skipIf(!haveBrowser)('opening and running a shop', () => {
     await front(page).getByText('去申请').click()
     await onScreen(page, 'pages/personal/SubmitInformation')
     await front(page).locator('input[name="shopname"]').fill('博古斋')
-    const chooser = page.waitForEvent('filechooser')
-    await front(page).locator('.apply__add').click()
-    await (await chooser).setFiles(signFile)
+    await pick(page, () => front(page).locator('.apply__add').click(), signFile)
     await expect.poll(() => front(page).locator('.apply__sign-img').getAttribute('src'), { timeout: 15000 }).toContain('/oss/upload/')
     await front(page).locator('textarea[name="shopcontent"]').fill('明清瓷器，<b>童叟无欺</b>')
     await front(page).locator('input[name="shopusername"]').fill('王掌柜')
@@ -130,7 +116,7 @@ describe.skipIf(!haveBrowser)('opening and running a shop', () => {
     await signOut(page)
 
     // the clerk sees the shop
-    await signIn(page, clerk.mobile, password)
+    await signInHere(page, clerk.mobile, password)
     await personalTab(page)
     await front(page).locator('.personal__shop').click()
     await onScreen(page, 'pages/personal/myShop')
@@ -144,7 +130,7 @@ describe.skipIf(!haveBrowser)('opening and running a shop', () => {
     await signOut(page)
 
     // the owner removes him, then closes the shop after confirming
-    await signIn(page, owner.mobile, password)
+    await signInHere(page, owner.mobile, password)
     await personalTab(page)
     await front(page).getByText('员工管理').click()
     await onScreen(page, 'pages/friend/yuanGong_gl')

@@ -3,26 +3,7 @@ import type { Page } from 'playwright-core'
 import { setSetting } from '../server/db/settings'
 import { createUser } from '../server/testing/factory'
 import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-
-/** The code the development SMS sender wrote to the server log for this number and purpose. */
-async function smsCode(server: RunningServer, mobile: string, event: string): Promise<string> {
-  const pattern = new RegExp(`sms: to=${mobile} event=${event} code=(\\d{4})`)
-  for (let i = 0; i < 50; i++) {
-    const line = [...server.log].reverse().find((l) => pattern.test(l))
-    if (line) return pattern.exec(line)![1]
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS code for ${mobile} in the server log`)
-}
-
-/** A returning user: past the guide, on the login screen. */
-async function toLogin(page: Page, server: RunningServer) {
-  await page.goto(server.url)
-  await onScreen(page, 'pages/index/guide')
-  await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-  await page.reload()
-  await onScreen(page, 'pages/login/login')
-}
+import { smsCode, toLogin } from './accounts'
 
 const screen = (page: Page) => page.locator('[data-screen]')
 
@@ -41,7 +22,7 @@ describe.skipIf(!haveBrowser)('signing in', () => {
 
   it('registers a new number with the code from the SMS, then signs in by password and lands on the home tab', async () => {
     const { context, page } = await phone()
-    await toLogin(page, server)
+    await toLogin(page, server.url)
     await screen(page).getByText('注册账号').waitFor()
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
     await page.screenshot({ path: 'test-results/login.png' })
@@ -97,7 +78,7 @@ describe.skipIf(!haveBrowser)('signing in', () => {
     const returning = '13712345678'
     await createUser(server.db, { mobile: returning })
     const { context, page } = await phone()
-    await toLogin(page, server)
+    await toLogin(page, server.url)
     await screen(page).getByText('验证码登录').click()
     await screen(page).locator('input[name="userphone"]').fill(returning)
     await screen(page).getByText('获取验证码').click()
@@ -121,7 +102,7 @@ describe.skipIf(!haveBrowser)('signing in', () => {
       '<h2>第一条 总则</h2><p>欢迎使用 Tessary。</p><p>页面会运行 JavaScript: 仅限本应用自己的脚本。</p><script>window.pwned = 1</script>' +
         '<img src="/site/logo.png" onerror="window.pwned = 2" onload="window.pwned = 3"><a href="javascript:window.pwned=4">链接</a>',
     )
-    await toLogin(page, server)
+    await toLogin(page, server.url)
     await screen(page).getByText('《用户协议》').click()
     await onScreen(page, 'pages/userAgreement')
     const text = screen(page).locator('.rich-text')

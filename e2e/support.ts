@@ -115,3 +115,17 @@ export async function closeBrowser(): Promise<void> {
 export async function onScreen(page: Page, path: string, timeout = 15000): Promise<void> {
   await page.locator(`[data-screen="${path}"]`).waitFor({ state: 'visible', timeout })
 }
+
+/** Opens the picker of a form row and confirms the entry `text` (or what it opens at). */
+export async function choose(page: Page, field: string, text?: string): Promise<void> {
+  const front = page.locator('[data-screen]:visible')
+  await front.locator(`input[name="${field}"]`).click()
+  const popup = front.locator('.van-popup:visible')
+  await popup.waitFor()
+  if (text) {
+    await popup.locator('.van-picker-column__item', { hasText: text }).first().click()
+    await page.waitForTimeout(400)
+  }
+  await popup.getByText('确认').click()
+  await popup.waitFor({ state: 'hidden' })
+}

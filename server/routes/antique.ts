@@ -51,6 +51,44 @@ export async function ownPictures(
   return keys.map((key) => `/oss/${key}`)
 }
 
+/** The fields of the piece form that an import and an edit share, with their limits. */
+export const pieceFormFields = {
+  name: field.text({ max: 12 }),
+  images: field.text({ max: 2048 }),
+  category_id: field.int(),
+  year_id: field.int(),
+  length: field.text({ max: 16, default: '' }),
+  width: field.text({ max: 16, default: '' }),
+  height: field.text({ max: 16, default: '' }),
+  supplement: field.text({ max: 500, default: '' }),
+  content: field.text({ max: 140, default: '' }),
+  content_images: field.text({ max: 2048, default: '' }),
+  purchase_time: field.text({ max: 10, default: '' }),
+  purchase_price: field.text({ max: 16, default: '' }),
+  purchase_unit: field.text({ max: 16, default: '' }),
+  purchase_data: field.int({ max: 3, default: 0 }),
+  purchase_remarks: field.text({ max: 100, default: '' }),
+  address: field.text({ max: 100, default: '' }),
+}
+
+/**
+ * The checks of the form itself (photos, name, category, era), in the form's order so that
+ * the messages read the same; the photos and the trimmed name as they are to be stored.
+ */
+export async function checkPieceBasics(
+  config: Config, db: Db, me: User,
+  body: { images: string; name: string; category_id: number; year_id: number },
+  kept?: Set<string>,
+): Promise<{ images: string[]; name: string }> {
+  const images = await ownPictures(config, db, me, body.images, '*', '藏品图片', kept)
+  if (images.length === 0) throw new ApiError(0, '藏品图片数量最少为1张')
+  const name = body.name.trim()
+  if (!name) throw new ApiError(0, '请输入藏品名称')
+  if (!(await categoryExists(db, body.category_id))) throw new ApiError(0, '请选择藏品类别')
+  if (!(await eraExists(db, body.year_id))) throw new ApiError(0, '请选择藏品年代')
+  return { images, name }
+}
+
 /** A length in cm as typed; empty is 0. */
 export function dimension(text: string, what: string): number {
   const t = text.trim()
@@ -221,35 +259,11 @@ export function antiqueRoutes(config: Config, db: Db, kit: RouteKit) {
       app, kit, '/antique/antique_import',
       {
         auth: true,
-        body: {
-          name: field.text({ max: 12 }),
-          images: field.text({ max: 2048 }),
-          category_id: field.int(),
-          year_id: field.int(),
-          length: field.text({ max: 16, default: '' }),
-          width: field.text({ max: 16, default: '' }),
-          height: field.text({ max: 16, default: '' }),
-          supplement: field.text({ max: 500, default: '' }),
-          content: field.text({ max: 140, default: '' }),
-          content_images: field.text({ max: 2048, default: '' }),
-          purchase_time: field.text({ max: 10, default: '' }),
-          purchase_price: field.text({ max: 16, default: '' }),
-          purchase_unit: field.text({ max: 16, default: '' }),
-          purchase_data: field.int({ max: 3, default: 0 }),
-          purchase_remarks: field.text({ max: 100, default: '' }),
-          address: field.text({ max: 100, default: '' }),
-          is_put: field.flag(),
-        },
+        body: { ...pieceFormFields, is_put: field.flag() },
       },
       async (request, body) => {
         const me = signedIn(request)
-        // In the order of the form's own checks, so that the messages read the same.
-        const images = await ownPictures(config, db, me, body.images, '*', '藏品图片')
-        if (images.length === 0) throw new ApiError(0, '藏品图片数量最少为1张')
-        const name = body.name.trim()
-        if (!name) throw new ApiError(0, '请输入藏品名称')
-        if (!(await categoryExists(db, body.category_id))) throw new ApiError(0, '请选择藏品类别')
-        if (!(await eraExists(db, body.year_id))) throw new ApiError(0, '请选择藏品年代')
+        const { images, name } = await checkPieceBasics(config, db, me, body)
         const piece = {
           userId: me.id,
           categoryId: body.category_id,

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteAddress } from '../addresses'
 import { signedIn } from '../auth'
 import type { Config } from '../config'
-import { categoryExists, eraExists, findPiece, pieceIsSold, type Piece } from '../db/catalog'
+import { findPiece, pieceIsSold, type Piece } from '../db/catalog'
 import { cropKeysOf } from '../db/cutouts'
 import type { Db } from '../db/index'
 import {
@@ -16,7 +16,7 @@ import type { User } from '../db/users'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 import { removeObject, renditionWidths } from '../objectstore'
 import { renditionFile } from '../renditions'
-import { calendarDay, dimension, mayEdit, ownPictures, priceCents, priceText } from './antique'
+import { calendarDay, checkPieceBasics, dimension, mayEdit, ownPictures, pieceFormFields, priceCents, priceText } from './antique'
 
 // Changing, selling and deleting a piece, the sales records with their summary, and the export
 // of a user's pieces as a spreadsheet file.
@@ -107,22 +107,7 @@ export function salesRoutes(config: Config, db: Db, kit: RouteKit, hooks: SalesH
         auth: true,
         body: {
           record_id: field.int({ min: 1 }),
-          name: field.text({ max: 12 }),
-          images: field.text({ max: 2048 }),
-          category_id: field.int(),
-          year_id: field.int(),
-          length: field.text({ max: 16, default: '' }),
-          width: field.text({ max: 16, default: '' }),
-          height: field.text({ max: 16, default: '' }),
-          supplement: field.text({ max: 500, default: '' }),
-          content: field.text({ max: 140, default: '' }),
-          content_images: field.text({ max: 2048, default: '' }),
-          purchase_time: field.text({ max: 10, default: '' }),
-          purchase_price: field.text({ max: 16, default: '' }),
-          purchase_unit: field.text({ max: 16, default: '' }),
-          purchase_data: field.int({ max: 3, default: 0 }),
-          purchase_remarks: field.text({ max: 100, default: '' }),
-          address: field.text({ max: 100, default: '' }),
+          ...pieceFormFields,
           sell_time: field.text({ max: 10, default: '' }),
           sell_price: field.text({ max: 16, default: '' }),
           sell_unit: field.text({ max: 16, default: '' }),
@@ -138,13 +123,7 @@ export function salesRoutes(config: Config, db: Db, kit: RouteKit, hooks: SalesH
         if (!mayEdit(me, piece)) throw new ApiError(0, '您无权修改此藏品')
         const isOwner = piece.userId === me.id
         const kept = new Set([...piece.images, ...piece.contentImages].map(keyOf))
-        // In the order of the form's own checks, so that the messages read the same.
-        const images = await ownPictures(config, db, me, body.images, '*', '藏品图片', kept)
-        if (images.length === 0) throw new ApiError(0, '藏品图片数量最少为1张')
-        const name = body.name.trim()
-        if (!name) throw new ApiError(0, '请输入藏品名称')
-        if (!(await categoryExists(db, body.category_id))) throw new ApiError(0, '请选择藏品类别')
-        if (!(await eraExists(db, body.year_id))) throw new ApiError(0, '请选择藏品年代')
+        const { images, name } = await checkPieceBasics(config, db, me, body, kept)
         const contentImages = await ownPictures(config, db, me, body.content_images, ',', '背景图片', kept)
 
         if (body.sell_price.trim().length > 9) throw new ApiError(0, '卖出价格最多9位')

@@ -29,6 +29,15 @@ export interface GuideSlide {
   href?: string
 }
 
+/** The newest release of each phone system, as the version check answers it. */
+export interface VersionRecord {
+  android_release: string
+  ios_release: string
+  down_url: string
+  ios_durl: string
+  update_detail: string
+}
+
 export interface SiteConfig {
   guide_page: Array<GuideSlide | string>
   logo: string
