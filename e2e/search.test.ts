@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { createUser } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { signIn } from './accounts'
 import { piecePhoto } from './photos'
 
 // A new user imports two pieces, finds one by a two-character term, sees his history; the
@@ -14,29 +15,6 @@ import { piecePhoto } from './photos'
 
 const run = promisify(execFile)
 const front = (page: Page) => page.locator('[data-screen]')
-
-async function signIn(page: Page, server: RunningServer, mobile: string, password: string) {
-  await page.goto(server.url)
-  await onScreen(page, 'pages/index/guide')
-  await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-  await page.reload()
-  await onScreen(page, 'pages/login/login')
-  await front(page).locator('input[name="userphone"]').fill(mobile)
-  await front(page).locator('input[name="userpass"]').fill(password)
-  await front(page).locator('.consent__tick').click()
-  await front(page).getByText('立即登录').click()
-  await onScreen(page, 'pages/index/index')
-}
-
-async function choose(page: Page, field: string, text: string) {
-  await front(page).locator(`input[name="${field}"]`).click()
-  const popup = front(page).locator('.van-popup:visible')
-  await popup.waitFor()
-  await popup.locator('.van-picker-column__item', { hasText: text }).first().click()
-  await page.waitForTimeout(400)
-  await popup.getByText('确认').click()
-  await popup.waitFor({ state: 'hidden' })
-}
 
 /** One photo from the album, through the preview and the form, to "藏品导入成功". */
 async function importPiece(page: Page, photo: string, name: string, category: string, era: string) {
@@ -104,7 +82,7 @@ describe.skipIf(!haveBrowser)('finding a piece and reading a notice', () => {
     const mobile = '13712345670'
     await createUser(server.db, { mobile, password: 'guwan2026' })
     const { context, page } = await phone()
-    await signIn(page, server, mobile, 'guwan2026')
+    await signIn(page, server.url, mobile, 'guwan2026')
 
     await importPiece(page, photos[0], '青花缠枝莲纹碗', '瓷器', '明')
     await importPiece(page, photos[1], '白玉观音', '玉器', '清')

@@ -5,42 +5,15 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { createUser } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { signIn } from './accounts'
+import { pick } from './photos'
 
 // A new user imports a piece from a real photograph, finds it again from another photograph
 // of it with the home feed's photo search, and is warned when he imports the same photo again.
 
 const front = (page: Page) => page.locator('[data-screen]')
 const fixture = join(import.meta.dirname, '../test/fixtures/vision/coffee.jpg')
-
-async function signIn(page: Page, server: RunningServer, mobile: string, password: string) {
-  await page.goto(server.url)
-  await onScreen(page, 'pages/index/guide')
-  await page.evaluate(() => localStorage.setItem('tessary:launchFlag', 'true'))
-  await page.reload()
-  await onScreen(page, 'pages/login/login')
-  await front(page).locator('input[name="userphone"]').fill(mobile)
-  await front(page).locator('input[name="userpass"]').fill(password)
-  await front(page).locator('.consent__tick').click()
-  await front(page).getByText('立即登录').click()
-  await onScreen(page, 'pages/index/index')
-}
-
-async function pick(page: Page, opener: () => Promise<void>, files: string[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await opener()
-  await (await chooser).setFiles(files)
-}
-
-async function choose(page: Page, field: string, text: string) {
-  await front(page).locator(`input[name="${field}"]`).click()
-  const popup = front(page).locator('.van-popup:visible')
-  await popup.waitFor()
-  await popup.locator('.van-picker-column__item', { hasText: text }).first().click()
-  await page.waitForTimeout(400)
-  await popup.getByText('确认').click()
-  await popup.waitFor({ state: 'hidden' })
-}
 
 describe.skipIf(!haveBrowser)('photo search', () => {
   let server: RunningServer
@@ -68,7 +41,7 @@ describe.skipIf(!haveBrowser)('photo search', () => {
     const mobile = '13612340001'
     await createUser(server.db, { mobile, password: 'guwan2026' })
     const { context, page } = await phone()
-    await signIn(page, server, mobile, 'guwan2026')
+    await signIn(page, server.url, mobile, 'guwan2026')
 
     await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
     await onScreen(page, 'pages/Import/Import')
