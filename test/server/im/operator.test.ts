@@ -62,7 +62,10 @@ describe('group commands', () => {
     c.send({ op: 'got', seqs: c.frames.filter((f) => f.op === 'deliver').map((f) => f.seq) })
     c.send({ op: 'ping' })
     await pause()
-    expect(c.frames.filter((f) => f.op === 'deliver')).toHaveLength(2)
+    // Delivery is at least once: on PostgreSQL the operator's note between processes can make the
+    // socket read its inbox again while the two are still unacknowledged, and send them again.
+    // Nothing else goes out: the same two events, by their sequence numbers.
+    expect(new Set(c.frames.filter((f) => f.op === 'deliver').map((f) => f.seq)).size).toBe(2)
     c.ws.close()
   })
 
