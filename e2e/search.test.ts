@@ -91,7 +91,7 @@ describe.skipIf(!haveBrowser)('finding a piece and reading a notice', () => {
     await onScreen(page, 'pages/index/index')
     await front(page).locator('.feed__search').click()
     await onScreen(page, 'pages/index/searchProducts/searchProducts')
-    await front(page).locator('.search__input').fill('青花')
+    await front(page).locator('.searchbar__input').fill('青花')
     await front(page).getByText('搜索', { exact: true }).click()
     await onScreen(page, 'pages/index/seachList')
     const results = front(page).locator('.waterfall__name')

@@ -45,7 +45,7 @@ const shown = () => [...app.top().querySelectorAll('.search__term')].map((el) =>
 const stored = () => app.storage.get('shophistory')
 
 async function searchFor(term: string) {
-  await app.type('.search__input', term)
+  await app.type('.searchbar__input', term)
   await app.tap('搜索')
 }
 
@@ -55,7 +55,7 @@ describe('the search screen and its history', () => {
   it('shows the history newest first under its heading', async () => {
     await openSearch(['A', 'B', 'C'])
     expect(app.text()).toContain('历史搜索')
-    expect(app.top().querySelector<HTMLInputElement>('.search__input')!.placeholder).toBe('搜索藏品')
+    expect(app.top().querySelector<HTMLInputElement>('.searchbar__input')!.placeholder).toBe('搜索藏品')
     expect(shown()).toEqual(['C', 'B', 'A'])
   })
 
@@ -170,14 +170,14 @@ describe('the result screen', () => {
   it('searches again from its own box without touching the history, and refuses a blank term', async () => {
     hits = { 青花: 3, 乾隆: 1 }
     await results('青花')
-    await app.type('.results__input', '乾隆')
+    await app.type('.searchbar__input', '乾隆')
     await app.tap('搜索')
     expect(app.server.last('/antique/index_search')!.fields).toEqual({ keywords: '乾隆', page: '1', pagesize: '10' })
     expect(names()).toEqual(['乾隆1'])
     expect(stored()).toEqual(['青花'])
 
     const asked = app.server.to('/antique/index_search').length
-    await app.type('.results__input', '  ')
+    await app.type('.searchbar__input', '  ')
     await app.tap('搜索')
     expect(app.toolkit.lastToast()).toEqual({ title: '请输入搜索藏品', icon: 'none', duration: 2000, mask: true })
     expect(app.server.to('/antique/index_search')).toHaveLength(asked)
@@ -203,7 +203,7 @@ describe('the result screen', () => {
     hits = { 青花: 3 }
     await results('青花')
     app.server.on('/antique/index_search', { code: 0, msg: '请稍后再试', data: null })
-    await app.type('.results__input', '乾隆')
+    await app.type('.searchbar__input', '乾隆')
     await app.tap('搜索')
     expect(app.toolkit.lastToast()?.title).toBe('请稍后再试')
     expect(app.text()).not.toContain('暂无数据')
