@@ -24,6 +24,7 @@ import { salesRoutes } from './routes/sales'
 import { photoSearchRoutes } from './routes/photo-search'
 import { visionOf } from './vision/service'
 import { searchRoutes } from './routes/search'
+import { shopFinderRoutes } from './routes/shop-finder'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
@@ -79,6 +80,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(salesRoutes(config, db, kit, { photosChanged }))
     await app.register(photoSearchRoutes(config, db, kit))
     await app.register(searchRoutes(config, store, kit))
+    await app.register(shopFinderRoutes(config, store, kit))
     await app.register(noticeRoutes(db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
     await app.register(imService(config, store))

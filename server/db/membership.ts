@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { favouritesOfShop } from './shop-visits'
 import { shopStatus, type Shop } from './shops'
 
 // Who belongs to which shop, and the changes of that: applying, the review, editing an open
@@ -175,8 +176,9 @@ export interface ClosedShop {
 /**
  * Closes the owner's open shop and loses nothing: every piece on its shelves goes back to
  * its owner as a private piece, the clerks are released (their records and pieces stay),
- * the favourites that point at it are removed, and the shop row stays as closed, so that
- * the owner may apply again. Undefined when the shop was not open.
+ * and the shop row stays as closed, so that the owner may apply again. The favourites and
+ * footprints that point at it stay too and are no longer listed (the status trigger of
+ * migration 0014); `favourites` counts them. Undefined when the shop was not open.
  */
 export async function closeShop(db: Db, shopId: number, ownerId: number): Promise<ClosedShop | undefined> {
   return db.transaction().execute(async (tx) => {
@@ -198,11 +200,10 @@ export async function closeShop(db: Db, shopId: number, ownerId: number): Promis
       .where('group_id', '=', 3)
       .executeTakeFirst()
     await tx.updateTable('users').set({ group_id: 0, parent_id: 0, shop_id: 0, updated_at: now }).where('id', '=', ownerId).execute()
-    const favourites = await tx.deleteFrom('favourites').where('shop_id', '=', shopId).executeTakeFirst()
     return {
       pieces: Number(pieces.numUpdatedRows),
       clerks: Number(clerks.numUpdatedRows),
-      favourites: Number(favourites.numDeletedRows),
+      favourites: await favouritesOfShop(tx, shopId),
     }
   })
 }

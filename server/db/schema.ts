@@ -103,9 +103,33 @@ export interface ShopsTable {
 }
 
 export interface FavouritesTable {
+  id: Generated<number>
   user_id: number
   shop_id: number
+  /** 1 while the shop is open (status 2), kept so by triggers on shops. */
+  shop_open: Generated<number>
   created_at: number
+}
+
+/** The shops a user entered: one row per shop, moved up by each visit. */
+export interface ShopFootprintsTable {
+  id: Generated<number>
+  user_id: number
+  shop_id: number
+  /** 1 while the shop is open (status 2), kept so by triggers on shops. */
+  shop_open: Generated<number>
+  visited_at: number
+}
+
+/** One shop name's searchable text and tokens (server/db/search.ts); `stale` > 0: to be remade. */
+export interface ShopSearchTable {
+  shop_id: number
+  stale: Generated<number>
+  name_text: Generated<string>
+  pinyin: Generated<string>
+  name_tok: Generated<string>
+  /** PostgreSQL only: to_tsvector('simple') of name_tok. */
+  name_tsv?: Generated<unknown>
 }
 
 export interface NoticesTable {
@@ -207,6 +231,8 @@ export interface Database {
   antiques: AntiquesTable
   shops: ShopsTable
   favourites: FavouritesTable
+  shop_footprints: ShopFootprintsTable
+  shop_search: ShopSearchTable
   notices: NoticesTable
   notice_reads: NoticeReadsTable
   stored_objects: StoredObjectsTable

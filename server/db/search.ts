@@ -301,3 +301,101 @@ export async function searchPieces(
   const hits = [...first, ...rest]
   return { hits: hits.slice(0, page.pageSize), more: hits.length > page.pageSize }
 }
+
+// ---- shop names -------------------------------------------------------------------------------
+// The same tokens over the shop names alone (`shop_search`, `shop_fts` on SQLite), kept stale by
+// triggers on `shops` (a new shop, a renaming) and brought up to date before each search.
+
+/** Brings the index rows of shops made or renamed since the last search up to date. */
+export async function refreshStaleShops(db: Db, dialect: Dialect): Promise<number> {
+  let done = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('shop_search as s')
+      .innerJoin('shops', 'shops.id', 's.shop_id')
+      .select(['s.shop_id', 's.stale', 'shops.shop_name'])
+      .where('s.stale', '>', 0)
+      .limit(staleBatch)
+      .execute()
+    if (rows.length === 0) return done
+    await db.transaction().execute(async (tx) => {
+      for (const r of rows) {
+        const t = searchTexts(r.shop_name, [])
+        await tx
+          .updateTable('shop_search')
+          .set({
+            stale: 0, name_text: t.nameText, pinyin: t.pinyin, name_tok: t.nameTok,
+            ...(dialect === 'postgres' ? { name_tsv: sql`to_tsvector('simple', ${t.nameTok})` } : {}),
+          })
+          .where('shop_id', '=', r.shop_id)
+          .where('stale', '=', r.stale)
+          .execute()
+      }
+    })
+    done += rows.length
+    if (rows.length < staleBatch) return done
+  }
+}
+
+export interface ShopHit {
+  id: number
+  shopName: string
+  image: string
+}
+
+/**
+ * One page of the open shops (status 2) whose name holds every part of the term, newest shop
+ * first; an empty term lists them all. `more` tells whether another page follows (one row more
+ * is read; nothing is counted).
+ */
+export async function searchShops(
+  db: Db, dialect: Dialect, term: string, page: { page: number; pageSize: number },
+): Promise<{ hits: ShopHit[]; more: boolean }> {
+  const limit = page.pageSize + 1
+  const offset = (page.page - 1) * page.pageSize
+  const parts = parseTerm(term)
+  let rows: { id: number; shop_name: string; image: string }[]
+  if (parts.length === 0) {
+    // Along shops_status_id (status, id).
+    rows = await db
+      .selectFrom('shops')
+      .select(['id', 'shop_name', 'image'])
+      .where('status', '=', 2)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+  } else {
+    await refreshStaleShops(db, dialect)
+    const inName = all(parts, nameHit)
+    const match = dialect === 'sqlite' ? ftsQuery(parts) : undefined
+    if (match) {
+      // The text index leads, newest first, so that a page stops after its rows.
+      rows = (await sql<{ id: number; shop_name: string; image: string }>`
+        select shops.id, shops.shop_name, shops.image
+        from shop_fts as f
+        cross join shop_search as s on s.shop_id = f.rowid
+        cross join shops on shops.id = s.shop_id
+        where f.shop_fts match ${match} and shops.status = 2 and ${inName}
+        order by f.rowid desc
+        limit ${limit} offset ${offset}`.execute(db)).rows
+    } else {
+      // PostgreSQL narrows by its text and trigram indexes; a term of punctuation alone has no
+      // tokens and is checked by LIKE over the open shops.
+      const narrowing = dialect === 'postgres' ? pgNarrowing(parts, 'name_tsv') : undefined
+      rows = await db
+        .selectFrom('shop_search as s')
+        .innerJoin('shops', 'shops.id', 's.shop_id')
+        .select(['shops.id', 'shops.shop_name', 'shops.image'])
+        .where('shops.status', '=', 2)
+        .where(inName)
+        .$if(narrowing !== undefined, (q) => q.where(narrowing!))
+        .orderBy('shops.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+    }
+  }
+  const hits = rows.slice(0, page.pageSize).map((r) => ({ id: r.id, shopName: r.shop_name, image: r.image }))
+  return { hits, more: rows.length > page.pageSize }
+}

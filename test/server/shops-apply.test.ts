@@ -127,7 +127,7 @@ describe('an application through its review', () => {
 })
 
 describe('/user/del_shop', () => {
-  it('closes a shop and loses nothing: pieces back with their owners, clerks released, favourites gone', async () => {
+  it('closes a shop and loses nothing: pieces back with their owners, clerks released, favourites kept but hidden', async () => {
     const owner = await signedIn()
     const shop = await createShop(t.db, { ownerId: owner.user.id, status: 2 })
     const clerk = await createClerk(t.db, shop)
@@ -150,7 +150,9 @@ describe('/user/del_shop', () => {
     // strangers no longer see the pieces, the shop or the favourite
     expect((await detail(ownersOnShelf, fan.token)).code).toBe(0)
     expect((await post(t.app, '/antique/category', { shop_id: shop.id }, fan.token)).body.code).toBe(0)
-    expect(await t.db.selectFrom('favourites').selectAll().where('shop_id', '=', shop.id).execute()).toEqual([])
+    expect((await post(t.app, '/shop/user_collection', { page: 1, pagesize: 10 }, fan.token)).body.data.list).toEqual([])
+    expect(await t.db.selectFrom('favourites').select(['user_id', 'shop_open']).where('shop_id', '=', shop.id).execute())
+      .toEqual([{ user_id: fan.user.id, shop_open: 0 }])
 
     expect(await findUserById(t.db, clerk.id)).toMatchObject({ groupId: 0, parentId: 0, shopId: 0 })
     expect((await post(t.app, '/antique/category_antique', { type: 1, category: 0, page: 1, pagesize: 10 }, clerkToken)).body.data.list).toEqual([])
