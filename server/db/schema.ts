@@ -222,6 +222,12 @@ export interface PieceSearchTable {
   all_tsv?: Generated<unknown>
 }
 
+/** One row (id 1): raised by triggers with every shop that comes, goes, opens, closes or is renamed. */
+export interface ShopListVersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -233,6 +239,7 @@ export interface Database {
   favourites: FavouritesTable
   shop_footprints: ShopFootprintsTable
   shop_search: ShopSearchTable
+  shop_list_version: ShopListVersionTable
   notices: NoticesTable
   notice_reads: NoticeReadsTable
   stored_objects: StoredObjectsTable

@@ -331,6 +331,8 @@ export async function refreshStaleShops(db: Db, dialect: Dialect): Promise<numbe
           .where('stale', '=', r.stale)
           .execute()
       }
+      // Pages remembered while these rows were stale may be wrong; they are read afresh.
+      await tx.updateTable('shop_list_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
     })
     done += rows.length
     if (rows.length < staleBatch) return done
@@ -343,6 +345,74 @@ export interface ShopHit {
   image: string
 }
 
+type ShopRow = { id: number; shop_name: string; image: string; version: number | string | null }
+/** Where a page starts: at an offset, after a known id, or from a known id. */
+type ShopPageMode = 'offset' | 'after' | 'from'
+
+/** One page of open shops whose names hold every part (all open shops for no parts), newest first. */
+async function readShops(
+  db: Db, dialect: Dialect, parts: Part[], at: { mode: ShopPageMode; bound: number; limit: number; offset: number },
+): Promise<ShopRow[]> {
+  // The list's version, read in the same statement as its rows and so from the same state.
+  const version = sql<number>`(select v.version from shop_list_version as v where v.id = 1)`
+  const bounded = at.mode === 'after' ? sql`< ${at.bound}` : sql`<= ${at.bound}`
+  const offset = at.mode === 'offset' ? at.offset : 0
+  if (parts.length === 0) {
+    // Along shops_status_id (status, id).
+    return db
+      .selectFrom('shops')
+      .select(['id', 'shop_name', 'image', version.as('version')])
+      .where('status', '=', 2)
+      .$if(at.mode !== 'offset', (q) => q.where(sql<SqlBool>`shops.id ${bounded}`))
+      .orderBy('id', 'desc')
+      .limit(at.limit)
+      .offset(offset)
+      .execute()
+  }
+  const inName = all(parts, nameHit)
+  const match = dialect === 'sqlite' ? ftsQuery(parts) : undefined
+  if (match) {
+    // The text index leads, newest first, so that a page stops after its rows.
+    const from = at.mode === 'offset' ? sql`` : sql`and f.rowid ${bounded}`
+    return (await sql<ShopRow>`
+      select shops.id, shops.shop_name, shops.image, ${version} as version
+      from shop_fts as f
+      cross join shop_search as s on s.shop_id = f.rowid
+      cross join shops on shops.id = s.shop_id
+      where f.shop_fts match ${match} ${from} and shops.status = 2 and ${inName}
+      order by f.rowid desc
+      limit ${at.limit} offset ${offset}`.execute(db)).rows
+  }
+  // PostgreSQL narrows by its text and trigram indexes; a term of punctuation alone has no
+  // tokens and is checked by LIKE over the open shops.
+  const narrowing = dialect === 'postgres' ? pgNarrowing(parts, 'name_tsv') : undefined
+  return db
+    .selectFrom('shop_search as s')
+    .innerJoin('shops', 'shops.id', 's.shop_id')
+    .select(['shops.id', 'shops.shop_name', 'shops.image', version.as('version')])
+    .where('shops.status', '=', 2)
+    .where(inName)
+    .$if(narrowing !== undefined, (q) => q.where(narrowing!))
+    .$if(at.mode !== 'offset', (q) => q.where(sql<SqlBool>`s.shop_id ${bounded}`))
+    .orderBy('s.shop_id', 'desc')
+    .limit(at.limit)
+    .offset(offset)
+    .execute()
+}
+
+interface ShopPageBounds {
+  version: number
+  firstId: number
+  lastId: number
+}
+
+// Per database, the bounds of the name-search pages served lately, as the piece lists keep
+// theirs (db/catalog.ts): while the shop list's version is unchanged, a page is read from
+// where it or the page before it began, in index order, instead of going past every shop of
+// the pages before it.
+const shopPageBounds = new WeakMap<Db, Map<string, ShopPageBounds>>()
+const mostShopPageBounds = 20_000
+
 /**
  * One page of the open shops (status 2) whose name holds every part of the term, newest shop
  * first; an empty term lists them all. `more` tells whether another page follows (one row more
@@ -351,51 +421,27 @@ export interface ShopHit {
 export async function searchShops(
   db: Db, dialect: Dialect, term: string, page: { page: number; pageSize: number },
 ): Promise<{ hits: ShopHit[]; more: boolean }> {
-  const limit = page.pageSize + 1
-  const offset = (page.page - 1) * page.pageSize
   const parts = parseTerm(term)
-  let rows: { id: number; shop_name: string; image: string }[]
-  if (parts.length === 0) {
-    // Along shops_status_id (status, id).
-    rows = await db
-      .selectFrom('shops')
-      .select(['id', 'shop_name', 'image'])
-      .where('status', '=', 2)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-  } else {
-    await refreshStaleShops(db, dialect)
-    const inName = all(parts, nameHit)
-    const match = dialect === 'sqlite' ? ftsQuery(parts) : undefined
-    if (match) {
-      // The text index leads, newest first, so that a page stops after its rows.
-      rows = (await sql<{ id: number; shop_name: string; image: string }>`
-        select shops.id, shops.shop_name, shops.image
-        from shop_fts as f
-        cross join shop_search as s on s.shop_id = f.rowid
-        cross join shops on shops.id = s.shop_id
-        where f.shop_fts match ${match} and shops.status = 2 and ${inName}
-        order by f.rowid desc
-        limit ${limit} offset ${offset}`.execute(db)).rows
-    } else {
-      // PostgreSQL narrows by its text and trigram indexes; a term of punctuation alone has no
-      // tokens and is checked by LIKE over the open shops.
-      const narrowing = dialect === 'postgres' ? pgNarrowing(parts, 'name_tsv') : undefined
-      rows = await db
-        .selectFrom('shop_search as s')
-        .innerJoin('shops', 'shops.id', 's.shop_id')
-        .select(['shops.id', 'shops.shop_name', 'shops.image'])
-        .where('shops.status', '=', 2)
-        .where(inName)
-        .$if(narrowing !== undefined, (q) => q.where(narrowing!))
-        .orderBy('shops.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute()
-    }
-  }
+  if (parts.length > 0) await refreshStaleShops(db, dialect)
+  let known = shopPageBounds.get(db)
+  if (!known) shopPageBounds.set(db, (known = new Map()))
+  const keyOf = (n: number) => `${page.pageSize}:${n}:${norm(term).trim()}`
+  const at = { mode: 'offset' as ShopPageMode, bound: 0, limit: page.pageSize + 1, offset: (page.page - 1) * page.pageSize }
+  const atVersion = (rows: ShopRow[], version: number) => (rows.length > 0 && Number(rows[0].version) === version ? rows : undefined)
+
+  const here = known.get(keyOf(page.page))
+  const before = page.page > 1 ? known.get(keyOf(page.page - 1)) : undefined
+  let rows: ShopRow[] | undefined
+  if (here) rows = atVersion(await readShops(db, dialect, parts, { ...at, mode: 'from', bound: here.firstId }), here.version)
+  else if (before) rows = atVersion(await readShops(db, dialect, parts, { ...at, mode: 'after', bound: before.lastId }), before.version)
+  rows ??= await readShops(db, dialect, parts, at)
+
   const hits = rows.slice(0, page.pageSize).map((r) => ({ id: r.id, shopName: r.shop_name, image: r.image }))
+  if (hits.length > 0) {
+    const key = keyOf(page.page)
+    known.delete(key)
+    if (known.size >= mostShopPageBounds) known.delete(known.keys().next().value as string)
+    known.set(key, { version: Number(rows[0].version), firstId: hits[0].id, lastId: hits[hits.length - 1].id })
+  }
   return { hits, more: rows.length > page.pageSize }
 }

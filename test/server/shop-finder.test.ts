@@ -96,11 +96,28 @@ describe('/shop/shop_list', () => {
     expect(pieces).toHaveLength(5)
   })
 
-  it('pages through the shops without gaps or repeats, the last page short', async () => {
+  it('pages through the shops without gaps or repeats, also when shops come and go between pages', async () => {
     const { token } = await signedIn()
-    const pages = []
-    for (let page = 1; page <= 3; page++) pages.push(names((await call('/shop/shop_list', { keywords: '', page, pagesize: 3 }, token)).data.list))
-    expect(pages).toEqual([['Old Things 旧物', '古玩%_店', '聚宝阁'], ['博古斋'], []])
+    const pages = async (keywords: string) => {
+      const out = []
+      for (let page = 1; page <= 3; page++) out.push(names((await call('/shop/shop_list', { keywords, page, pagesize: 3 }, token)).data.list))
+      return out
+    }
+    const all = [['Old Things 旧物', '古玩%_店', '聚宝阁'], ['博古斋'], []]
+    expect(await pages('')).toEqual(all)
+    // read again (from where the pages began last time) they are the same
+    expect(await pages('')).toEqual(all)
+    expect(await pages('古')).toEqual([['古玩%_店', '博古斋'], [], []])
+
+    // a new shop moves every page by one; a closed one and a renamed one move them back
+    const newcomer = await signedIn()
+    const id = (await createShop(t.db, { ownerId: newcomer.id, status: 2, shopName: '汲古阁' })).id
+    expect(await pages('')).toEqual([['汲古阁', 'Old Things 旧物', '古玩%_店'], ['聚宝阁', '博古斋'], []])
+    expect(await pages('古')).toEqual([['汲古阁', '古玩%_店', '博古斋'], [], []])
+    await t.db.updateTable('shops').set({ shop_name: '汲泉阁' }).where('id', '=', id).execute()
+    expect(await pages('古')).toEqual([['古玩%_店', '博古斋'], [], []])
+    expect((await call('/user/del_shop', {}, newcomer.token)).code).toBe(1)
+    expect(await pages('')).toEqual(all)
   })
 
   it('keeps the index right through renaming, approval and closing', async () => {

@@ -11,7 +11,9 @@ import type { Dialect } from '../index'
 //
 // The shop names get a text index of their own, made like the pieces' (server/db/search.ts):
 // triggers on `shops` raise a stale counter on every new shop and every renaming, and each
-// search first remakes the stale rows.
+// search first remakes the stale rows. `shop_list_version` goes up with every shop that comes,
+// goes, opens, closes or is renamed, so that a page boundary of the name search remembered at
+// one version holds while it is unchanged.
 export function shopVisits(dialect: Dialect): Migration {
   const idType = dialect === 'postgres' ? 'serial' : 'integer'
   const id = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement())
@@ -65,7 +67,23 @@ export function shopVisits(dialect: Dialect): Migration {
         .execute()
       await db.schema.createIndex('shop_search_stale').on('shop_search').column('shop_id').where(sql.ref('stale'), '>', 0).execute()
 
+      await db.schema
+        .createTable('shop_list_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute()
+      await sql`insert into shop_list_version (id, version) values (1, 1)`.execute(db)
+
       if (dialect === 'sqlite') {
+        for (const [name, when] of [
+          ['shops_listed_insert', 'after insert on shops'],
+          ['shops_listed_delete', 'after delete on shops'],
+          ['shops_listed_update', 'after update of shop_name, status on shops'],
+        ]) {
+          await sql`create trigger ${sql.raw(name)} ${sql.raw(when)} begin
+            update shop_list_version set version = version + 1 where id = 1;
+          end`.execute(db)
+        }
         await sql`create trigger shops_open_kept after update of status on shops when old.status is not new.status begin
           update favourites set shop_open = case when new.status = 2 then 1 else 0 end where shop_id = new.id;
           update shop_footprints set shop_open = case when new.status = 2 then 1 else 0 end where shop_id = new.id;
@@ -94,6 +112,13 @@ export function shopVisits(dialect: Dialect): Migration {
           delete from shop_search where shop_id = old.id;
         end`.execute(db)
       } else {
+        await sql`create function shops_listed() returns trigger language plpgsql as $$
+          begin
+            update shop_list_version set version = version + 1 where id = 1;
+            return null;
+          end $$`.execute(db)
+        await sql`create trigger shops_listed after insert or delete or update of shop_name, status on shops
+          for each statement execute function shops_listed()`.execute(db)
         await sql`create function shops_open_kept() returns trigger language plpgsql as $$
           begin
             update favourites set shop_open = case when new.status = 2 then 1 else 0 end where shop_id = new.id;
@@ -120,16 +145,22 @@ export function shopVisits(dialect: Dialect): Migration {
     },
     async down(db: Kysely<any>) {
       if (dialect === 'sqlite') {
-        for (const t of ['shops_open_kept', 'shops_search_insert', 'shops_search_update', 'shops_search_delete']) {
+        for (const t of [
+          'shops_open_kept', 'shops_search_insert', 'shops_search_update', 'shops_search_delete',
+          'shops_listed_insert', 'shops_listed_delete', 'shops_listed_update',
+        ]) {
           await sql`drop trigger if exists ${sql.raw(t)}`.execute(db)
         }
         await sql`drop table if exists shop_fts`.execute(db)
       } else {
+        await sql`drop trigger if exists shops_listed on shops`.execute(db)
+        await sql`drop function if exists shops_listed()`.execute(db)
         await sql`drop trigger if exists shops_open_kept on shops`.execute(db)
         await sql`drop function if exists shops_open_kept()`.execute(db)
         await sql`drop trigger if exists shops_search_stale on shops`.execute(db)
         await sql`drop function if exists shops_search_stale()`.execute(db)
       }
+      await db.schema.dropTable('shop_list_version').execute()
       await db.schema.dropTable('shop_search').execute()
       await db.schema.dropTable('shop_footprints').execute()
       // Favourites keep their ids and stay one row per user and shop.
