@@ -339,7 +339,7 @@ describe('a visitor in a shop', () => {
     }
   })
 
-  it.each([
+  it.each<{ what: string; fields: Record<string, string | number>; msg: string }>([
     { what: 'no id', fields: {}, msg: '缺少参数 record_id' },
     { what: 'an id that is not a number', fields: { record_id: 'x1' }, msg: '参数 record_id 格式不正确' },
     { what: 'an unknown piece', fields: { record_id: 999_999 }, msg: '藏品不存在或无权查看' },
