@@ -812,6 +812,41 @@ const shopfrontSvg = (): string => `<svg xmlns="http://www.w3.org/2000/svg" widt
 <path d="M40 204h240" stroke="${WOOD_DARK}" stroke-width="6" stroke-linecap="round"/>
 </svg>`
 
+// ---------------------------------------------------------------- shop screens
+
+// the heart of a shop's title bar (66 x 66, shown at 22 px): empty while the shop is not a
+// favourite, filled once it is
+const HEART = 66
+const HEART_PATH = 'M33 56 C29 52.5 10 40.5 10 25.5 C10 17.5 16 11.5 23.5 11.5 C28 11.5 31.5 14 33 17.5 C34.5 14 38 11.5 42.5 11.5 C50 11.5 56 17.5 56 25.5 C56 40.5 37 52.5 33 56 Z'
+
+const heartSvg = (filled: boolean): string =>
+  svgDoc(
+    HEART,
+    HEART,
+    filled
+      ? `<path d="${HEART_PATH}" ${solid(ACCENT, 4)}/>` + `<path d="M20 22 A6 6 0 0 1 25 18" ${line('#fff', 3)} opacity="0.55"/>`
+      : `<path d="${HEART_PATH}" ${line(LABEL, 4)}/>`,
+  )
+
+// the badge beside a contact's avatar (48 x 48, shown at 16 px): the owner's a red disc with
+// a gold roof over a counter, a clerk's a blue disc with a white roof over a person
+const BADGE = 48
+
+const contactBadgeSvg = (owner: boolean): string => {
+  const disc = owner ? ACCENT : COBALT
+  const mark = owner ? GOLD : '#fff'
+  const below = owner
+    ? `<rect x="15" y="27" width="18" height="9" rx="1.5" fill="${mark}"/>`
+    : `<circle cx="24" cy="28" r="4" fill="${mark}"/><path d="M16.5 38 C16.5 33.5 19.5 31.5 24 31.5 C28.5 31.5 31.5 33.5 31.5 38 Z" fill="${mark}"/>`
+  return svgDoc(
+    BADGE,
+    BADGE,
+    `<circle cx="24" cy="24" r="22" fill="${disc}" stroke="#fff" stroke-width="3"/>` +
+      `<path d="M11 22 L24 12 L37 22" ${line(mark, 3.5)}/>` +
+      below,
+  )
+}
+
 type Job = { file: string; svg: string; width: number; height: number; opaque?: boolean }
 
 const render = async ({ file, svg, width, height, opaque }: Job): Promise<void> => {
@@ -873,6 +908,11 @@ const main = async (): Promise<void> => {
   jobs.push({ file: 'src/static/personal/state3.png', svg: stateSvg(PATINA, checkMark), width: STATE, height: STATE })
   jobs.push({ file: 'src/static/personal/state4.png', svg: stateSvg(ACCENT, crossMark), width: STATE, height: STATE })
   jobs.push({ file: 'src/static/personal/shopfront.png', svg: shopfrontSvg(), width: 320, height: 240 })
+
+  jobs.push({ file: 'src/static/searchShop/like1.png', svg: heartSvg(false), width: HEART, height: HEART })
+  jobs.push({ file: 'src/static/searchShop/activelike.png', svg: heartSvg(true), width: HEART, height: HEART })
+  jobs.push({ file: 'src/static/searchShop/store0.png', svg: contactBadgeSvg(true), width: BADGE, height: BADGE })
+  jobs.push({ file: 'src/static/searchShop/store1.png', svg: contactBadgeSvg(false), width: BADGE, height: BADGE })
 
   for (const job of jobs) await render(job)
 }

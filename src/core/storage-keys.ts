@@ -6,7 +6,10 @@ export const KEYS = {
   myUsername: 'myUsername',
   slnumber: 'slnumber',
   detailIndex: 'detailIndex',
+  /** the home photo search's answer, for its result screen */
   searchImg: 'searchImg',
+  /** the address of the photo the shop search was started with, for the store search result */
+  searchShopImg: 'searchShopImg',
   shophistory: 'shophistory',
   friendNotiData: 'friendNotiData',
   member: 'member',

@@ -32,7 +32,10 @@ export function parseConversation(text: string | undefined): ConversationRecord 
   try {
     const value = JSON.parse(String(text ?? ''))
     if (!value || typeof value !== 'object' || typeof value.your !== 'string' || !value.your) return null
-    return { myName: String(value.myName ?? ''), your: value.your, ...(value.groupId ? { groupId: String(value.groupId) } : {}) }
+    if (value.groupId) return { myName: String(value.myName ?? ''), your: value.your, groupId: String(value.groupId) }
+    // IM user names are case-blind and the messages are kept under the lower-cased name; the
+    // shop screens hand on "Lumbra" + id as built
+    return { myName: String(value.myName ?? ''), your: value.your.toLowerCase() }
   } catch {
     return null
   }

@@ -69,6 +69,15 @@ describe('the chat room', () => {
     expect(shown()).toEqual(['r1', 'w1', 'live'])
   })
 
+  it('is the same conversation when the other party comes in capitals, as the shop screens name him', async () => {
+    app = await startChat({ names: { lumbra8: '张三' }, storage: { [KEY]: [message('lumbra8', 'w1')], ['rendered_' + KEY]: [message('lumbra8', 'r1')] } })
+    await app.session.router.push(`/pages/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify({ myName: ME, your: 'Lumbra8' }))}`)
+    await settleChat(app)
+    expect(app.session.router.top!.titleBar.title).toBe('张三')
+    expect(shown()).toEqual(['r1', 'w1'])
+    expect(waiting()).toEqual([])
+  })
+
   it('leaves nothing counted as unread once closed, and marks what is in sending when the network goes', async () => {
     await openRoom({ storage: { [KEY]: [message('lumbra8', 'w1'), message('lumbra8', 'w2')], ['lumbra9' + ME]: [message('lumbra9', 'o')] } })
     app.im.answers.send = () => 'silent'

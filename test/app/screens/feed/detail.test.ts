@@ -123,7 +123,7 @@ describe('what the detail shows', () => {
     expect([row('藏品名称'), row('藏品类别'), row('年代描述'), row('尺寸（cm）')]).toEqual(['青花缠枝莲纹梅瓶', '瓷器', '明代瓷器', '高32'])
     expect(app.top().querySelector('.detail__tag')!.textContent).toBe('瓷器')
     expect(app.text()).toContain('旧藏于江南。')
-    expect([...app.top().querySelectorAll('.detail__picture')].map((img) => img.getAttribute('src'))).toEqual([
+    expect([...app.top().querySelectorAll('.piece-background__picture')].map((img) => img.getAttribute('src'))).toEqual([
       'http://img.test/bg1.jpg',
       'http://img.test/bg2.jpg',
     ])
@@ -133,7 +133,7 @@ describe('what the detail shows', () => {
   it('values not given read "暂无"; no background pictures are drawn for ""', async () => {
     await openDetail({ record: piece({ size: '', purchase_time: '0000-00-00', purchase_price: '0.00', purchase_remarks: '', content_images: '' }) })
     expect([row('尺寸（cm）'), row('买入时间'), row('买入价格'), row('买入渠道')]).toEqual(['暂无', '暂无', '暂无', '暂无'])
-    expect(app.top().querySelectorAll('.detail__picture')).toHaveLength(0)
+    expect(app.top().querySelectorAll('.piece-background__picture')).toHaveLength(0)
   })
 
   it('the gallery numbers its pages and opens the preview where it was tapped, without looping', async () => {
@@ -145,7 +145,7 @@ describe('what the detail shows', () => {
       current: 0,
       longPressItems: ['保存图片'],
     })
-    app.top().querySelectorAll<HTMLElement>('.detail__picture')[1].click()
+    app.top().querySelectorAll<HTMLElement>('.piece-background__picture')[1].click()
     expect(app.toolkit.lastPreview()).toMatchObject({ urls: ['http://img.test/bg1.jpg', 'http://img.test/bg2.jpg'], current: 1 })
   })
 
@@ -154,7 +154,7 @@ describe('what the detail shows', () => {
     const record = piece({ images: [stored('a'), stored('b')], content_images: [stored('bg1')] })
     await openDetail({ record, before: (s) => s.on(stored('b'), { status: 200 }) })
     expect(app.top().querySelector('.gallery__img')!.getAttribute('src')).toBe(`${stored('a')}.w1080.webp`)
-    expect(app.top().querySelector('.detail__picture')!.getAttribute('src')).toBe(`${stored('bg1')}.w1080.webp`)
+    expect(app.top().querySelector('.piece-background__picture')!.getAttribute('src')).toBe(`${stored('bg1')}.w1080.webp`)
     app.top().querySelector<HTMLElement>('.gallery__img')!.click()
     expect(app.toolkit.lastPreview()!.urls).toEqual([stored('a'), stored('b')])
     app.toolkit.longPressPreview(0, 1)

@@ -53,7 +53,7 @@ describe('my shop', () => {
   it('shows the shop by its name, sign, introduction and address, and the pieces of type 2', async () => {
     await openShopScreen(2)
     expect(app.text()).toContain('博古斋')
-    expect(app.top().querySelector<HTMLImageElement>('.myshop__img')!.src).toBe(shop.image)
+    expect(app.top().querySelector<HTMLImageElement>('.shop-sign__img')!.src).toBe(shop.image)
     expect(app.text()).toContain('明清瓷器')
     expect(app.text()).toContain('店铺地址：北京市东城区')
     expect(app.server.last('/antique/category')!.fields).toEqual({ shop_id: '31' })
