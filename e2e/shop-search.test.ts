@@ -128,6 +128,8 @@ describe.skipIf(!haveBrowser)('finding a shop', () => {
     await piece.getByText('藏品信息').waitFor()
     await piece.locator('.visit__value', { hasText: '红釉杯' }).waitFor()
     await piece.getByText('暂无').waitFor()
+    // Its photo is there, not just its frame.
+    await expect.poll(() => piece.locator('.gallery__img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15000 }).toBeGreaterThan(0)
     await page.screenshot({ path: 'test-results/find-shop-piece.png' })
     await page.goBack()
     await onScreen(page, 'pages/searchShop/shopMerchandise')
