@@ -134,6 +134,7 @@ describe('the heart', () => {
   ])('follows is_collection $is_collection when the shop opens', async ({ is_collection, file }) => {
     await openShop((s) => s.on('/antique/category', { code: 1, msg: '', data: { list: [], shop, is_collection } }))
     expect(heartFile()).toBe(file)
+    expect(heart().getAttribute('aria-pressed')).toBe(String(is_collection === 1))
   })
 
   it('on a favourite: a tap empties it and sends action 0, a second fills it and sends action 1', async () => {
@@ -143,6 +144,7 @@ describe('the heart', () => {
     await app.flush()
     // the heart turns at once, while the change is on its way
     expect(heartFile()).toBe('like1.png')
+    expect(heart().getAttribute('aria-pressed')).toBe('false')
     expect(app.toolkit.loadingVisible).toBe(true)
     expect(app.toolkit.loadingTitle).toBe('店铺收藏中')
     await app.server.release()
