@@ -6,9 +6,9 @@ import { cropKeysOf } from '../db/cutouts'
 import type { Store } from '../db/index'
 import { refreshStaleShops, searchShops } from '../db/search'
 import {
-  addFootprint, dropFavourite, favouritesOf, footprintsOf, keepFavourite, shelfCovers, type KeptShop,
+  addFootprint, favouritesOf, footprintsOf, keepFavourite, shelfCovers, type KeptShop,
 } from '../db/shop-visits'
-import { findShop } from '../db/shops'
+import { findShop, removeFavourite } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 
 // Finding other dealers' shops: by name, among the shops the user entered (his footprints) and
@@ -124,7 +124,7 @@ export function shopFinderRoutes(config: Config, store: Store, kit: RouteKit) {
         // Taking a shop out of the favourites also works once it closed (it is only hidden);
         // an id that never was a shop is a mistake of the caller's.
         if (!(await findShop(db, body.shop_id))) throw new ApiError(0, '店铺不存在')
-        await dropFavourite(db, me.id, body.shop_id)
+        await removeFavourite(db, me.id, body.shop_id)
         return ok(null, '已取消收藏')
       },
     )
