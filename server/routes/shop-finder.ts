@@ -72,17 +72,19 @@ export function shopFinderRoutes(config: Config, store: Store, kit: RouteKit) {
     // A name search costs a query over the text index: bounded per client address and per
     // account, with the limits of the piece search.
     await app.register(async (searching) => {
-      searching.addHook('onRequest', searching.rateLimit({
-        max: config.searchPerAddressMinute,
-        timeWindow: minute,
-        errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
-      }))
-      searching.addHook('onRequest', searching.rateLimit({
+      const tooOften = () => new ApiError(0, '搜索太频繁，请稍后再试')
+      const perAddress = searching.rateLimit({ max: config.searchPerAddressMinute, timeWindow: minute, errorResponseBuilder: tooOften })
+      // and per account, whatever addresses it comes from (the token is checked after this)
+      const perAccount = searching.rateLimit({
         max: config.searchPerAccountMinute,
         timeWindow: minute,
         keyGenerator: (request) => `token:${String(request.headers.token ?? '')}`,
-        errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
-      }))
+        errorResponseBuilder: tooOften,
+      })
+      // The limiter counts a request once and lets every further limit of it pass unasked; the
+      // account's limit is asked on a view of the request of its own, so that both count.
+      searching.addHook('onRequest', async (request, reply) => perAccount.call(searching, Object.create(request), reply))
+      searching.addHook('onRequest', perAddress)
 
       postForm(
         searching, kit, '/shop/shop_list',
