@@ -393,8 +393,10 @@ async function readShops(
     .where('shops.status', '=', 2)
     .where(inName)
     .$if(narrowing !== undefined, (q) => q.where(narrowing!))
-    .$if(at.mode !== 'offset', (q) => q.where(sql<SqlBool>`shops.id ${bounded}`))
-    .orderBy('shops.id', 'desc')
+    // Bound and order on the side each planner walks: PostgreSQL does not carry a range over
+    // the join, SQLite goes along shops_status_id.
+    .$if(at.mode !== 'offset', (q) => q.where(sql<SqlBool>`s.shop_id ${bounded} and shops.id ${bounded}`))
+    .orderBy(dialect === 'postgres' ? 's.shop_id' : 'shops.id', 'desc')
     .limit(at.limit)
     .offset(offset)
     .execute()

@@ -87,11 +87,6 @@ export async function keepFavourite(db: Db, dialect: Dialect, userId: number, sh
   })
 }
 
-/** Removes a favourite; nothing happens when the shop is not one. */
-export async function dropFavourite(db: Db, userId: number, shopId: number): Promise<void> {
-  await db.deleteFrom('favourites').where('user_id', '=', userId).where('shop_id', '=', shopId).execute()
-}
-
 export interface Page {
   page: number
   pageSize: number

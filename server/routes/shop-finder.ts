@@ -6,9 +6,9 @@ import { cropKeysOf } from '../db/cutouts'
 import type { Store } from '../db/index'
 import { refreshStaleShops, searchShops } from '../db/search'
 import {
-  addFootprint, dropFavourite, favouritesOf, footprintsOf, keepFavourite, shelfCovers, type KeptShop,
+  addFootprint, favouritesOf, footprintsOf, keepFavourite, shelfCovers, type KeptShop,
 } from '../db/shop-visits'
-import { findShop } from '../db/shops'
+import { findShop, removeFavourite } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 
 // Finding other dealers' shops: by name, among the shops the user entered (his footprints) and
@@ -72,17 +72,19 @@ export function shopFinderRoutes(config: Config, store: Store, kit: RouteKit) {
     // A name search costs a query over the text index: bounded per client address and per
     // account, with the limits of the piece search.
     await app.register(async (searching) => {
-      searching.addHook('onRequest', searching.rateLimit({
-        max: config.searchPerAddressMinute,
-        timeWindow: minute,
-        errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
-      }))
-      searching.addHook('onRequest', searching.rateLimit({
+      const tooOften = () => new ApiError(0, '搜索太频繁，请稍后再试')
+      const perAddress = searching.rateLimit({ max: config.searchPerAddressMinute, timeWindow: minute, errorResponseBuilder: tooOften })
+      // and per account, whatever addresses it comes from (the token is checked after this)
+      const perAccount = searching.rateLimit({
         max: config.searchPerAccountMinute,
         timeWindow: minute,
         keyGenerator: (request) => `token:${String(request.headers.token ?? '')}`,
-        errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
-      }))
+        errorResponseBuilder: tooOften,
+      })
+      // The limiter counts a request once and lets every further limit of it pass unasked; the
+      // account's limit is asked on a view of the request of its own, so that both count.
+      searching.addHook('onRequest', async (request, reply) => perAccount.call(searching, Object.create(request), reply))
+      searching.addHook('onRequest', perAddress)
 
       postForm(
         searching, kit, '/shop/shop_list',
@@ -124,7 +126,7 @@ export function shopFinderRoutes(config: Config, store: Store, kit: RouteKit) {
         // Taking a shop out of the favourites also works once it closed (it is only hidden);
         // an id that never was a shop is a mistake of the caller's.
         if (!(await findShop(db, body.shop_id))) throw new ApiError(0, '店铺不存在')
-        await dropFavourite(db, me.id, body.shop_id)
+        await removeFavourite(db, me.id, body.shop_id)
         return ok(null, '已取消收藏')
       },
     )

@@ -152,6 +152,21 @@ describe('/shop/shop_list', () => {
   it('needs a signed-in user', async () => {
     expect((await call('/shop/shop_list', { keywords: '' }, 'not-a-token')).code).toBe(401)
   })
+
+  it('counts searches per account and per client address, each limit on its own', async () => {
+    const limited = await testServer({ SEARCH_PER_ADDRESS_MINUTE: '3', SEARCH_PER_ACCOUNT_MINUTE: '2' })
+    try {
+      const tokens = await Promise.all([1, 2].map(async () => createSession(limited.db, (await createUser(limited.db)).id)))
+      const search = async (token: string) => (await post(limited.app, '/shop/shop_list', { keywords: '' }, token)).body
+      const answers = [await search(tokens[0]), await search(tokens[0]), await search(tokens[0]), await search(tokens[1]), await search(tokens[1])]
+      // the third of one account is refused by its own limit; the other account's second by the address's
+      expect(answers.map((a) => a.code)).toEqual([1, 1, 0, 1, 0])
+      expect(answers[2]).toEqual({ code: 0, msg: '搜索太频繁，请稍后再试', data: null })
+      expect(answers[4]).toEqual({ code: 0, msg: '搜索太频繁，请稍后再试', data: null })
+    } finally {
+      await limited.close()
+    }
+  })
 })
 
 describe('footprints and favourites', () => {
