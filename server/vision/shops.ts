@@ -1,4 +1,5 @@
 import os from 'node:os'
+import sharp from 'sharp'
 import { Index, MetricKind, ScalarKind } from 'usearch'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
@@ -6,7 +7,10 @@ import {
   allShelved, changesSince, liveShelves, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, type ShelvedDescriptor,
 } from '../db/shop-descriptors'
 import { shopStatus } from '../db/shops'
+import { inspectPicture } from '../images'
+import { readObject } from '../objectstore'
 import { descriptorSize, matchThreshold, similarity } from './descriptor'
+import { cutOut, decode, describe, maskSide } from './index'
 import { visionOf } from './service'
 
 // The shop photo search: which open shops hold something like a photo. It compares the photo's
@@ -30,6 +34,8 @@ const loadThreads = os.availableParallelism()
  * whose transaction took its time was committed by the time it is read.
  */
 const overlapMs = 30_000
+/** The query photo is cut out at this size at most: the descriptor sees 224 x 224 of it. */
+const querySide = 640
 /** A search waits for at most this many sign pictures still to be described; more go on behind it. */
 const signsWaitedFor = 3
 
@@ -51,6 +57,46 @@ export interface ShopVision {
   /** Resolves when no sign picture is waiting for its descriptor. */
   settled(): Promise<void>
   size(): { pieces: number; signs: number }
+}
+
+/**
+ * The descriptor of a query photo, on the piece cut out of it as a stored piece's is, but
+ * without the pictures an import keeps (the crop at full size, the framed copy): those cost
+ * more than the search itself, and nobody sees them here.
+ */
+export async function queryDescriptor(bytes: Buffer): Promise<Float32Array> {
+  await inspectPicture(bytes)
+  const [mask, small] = await Promise.all([
+    cutOut(bytes),
+    decode(bytes).resize(querySide, querySide, { fit: 'inside', withoutEnlargement: true, fastShrinkOnLoad: true })
+      .removeAlpha().raw().toBuffer({ resolveWithObject: true }),
+  ])
+  const w = small.info.width
+  const h = small.info.height
+  const raw = { raw: { width: w, height: h, channels: 3 as const } }
+  if (!mask.found) return describe(await sharp(small.data, raw).png({ compressionLevel: 0 }).toBuffer())
+  // The box and its part of the mask, in pixels of the small copy, as the import's crop takes them.
+  const left = Math.min(w - 1, Math.floor(mask.box.left * w / mask.width))
+  const top = Math.min(h - 1, Math.floor(mask.box.top * h / mask.height))
+  const box = {
+    left, top,
+    width: Math.max(1, Math.min(w - left, Math.round(mask.box.width * w / mask.width))),
+    height: Math.max(1, Math.min(h - top, Math.round(mask.box.height * h / mask.height))),
+  }
+  const mx = Math.max(0, Math.min(maskSide - 1, Math.floor(box.left / w * maskSide)))
+  const my = Math.max(0, Math.min(maskSide - 1, Math.floor(box.top / h * maskSide)))
+  const mw = Math.max(1, Math.min(maskSide - mx, Math.ceil((box.left + box.width) / w * maskSide) - mx))
+  const mh = Math.max(1, Math.min(maskSide - my, Math.ceil((box.top + box.height) / h * maskSide) - my))
+  const [alpha, piece] = await Promise.all([
+    sharp(Buffer.from(mask.alpha), { raw: { width: maskSide, height: maskSide, channels: 1 } })
+      .extract({ left: mx, top: my, width: mw, height: mh })
+      .resize(box.width, box.height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
+    sharp(small.data, raw).extract(box).raw().toBuffer(),
+  ])
+  const crop = await sharp(piece, { raw: { width: box.width, height: box.height, channels: 3 } })
+    .joinChannel(alpha, { raw: { width: box.width, height: box.height, channels: 1 } })
+    .png({ compressionLevel: 0 }).toBuffer()
+  return describe(crop)
 }
 
 const services = new WeakMap<Db, ShopVision>()
@@ -207,12 +253,12 @@ function createShopVision(config: Config, db: Db): ShopVision {
   }
 
   async function search(photoKey: string, limit = 20): Promise<ShopMatch[]> {
-    const [query] = await Promise.all([
-      visionOf(config, db).descriptorOf(photoKey),
+    const bytes = await readObject(config, photoKey)
+    if (!bytes) throw new Error(`photo ${photoKey} is gone`)
+    const [vector] = await Promise.all([
+      queryDescriptor(bytes),
       sync().then(() => (waitingSigns.size > 0 && waitingSigns.size <= signsWaitedFor ? signWork : undefined)),
     ])
-    if (!query) throw new Error(`photo ${photoKey} is gone`)
-    const { vector } = query
     const best = new Map<number, ShopMatch>()
     const offer = (m: ShopMatch) => {
       const had = best.get(m.shopId)
