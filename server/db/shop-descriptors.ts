@@ -75,10 +75,41 @@ export async function* allShelved(db: Db, batch = 2000): AsyncGenerator<ShelvedD
   }
 }
 
-/** Of the given pieces, those that are shelved and unsold in an open shop, with their descriptors. */
-export async function shelvedAmong(db: Db, ids: number[]): Promise<ShelvedDescriptor[]> {
-  if (ids.length === 0) return []
-  return (await shelved(db).where('antiques.id', 'in', ids).execute()).map(toShelved)
+/** Ids per query at most: a closing or a bulk change may touch many thousands of pieces. */
+const chunk = 1000
+
+async function chunked<T>(ids: number[], read: (part: number[]) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = []
+  for (let i = 0; i < ids.length; i += chunk) out.push(...await read(ids.slice(i, i + chunk)))
+  return out
+}
+
+export interface ShelfState {
+  antiqueId: number
+  shopId: number
+  describedAt: number
+}
+
+/** Of the given pieces, those that are shelved and unsold in an open shop and have a descriptor. */
+export async function shelvedAmong(db: Db, ids: number[]): Promise<ShelfState[]> {
+  return chunked(ids, async (part) => {
+    const rows = await db
+      .selectFrom('antiques')
+      .innerJoin('piece_descriptors', 'piece_descriptors.antique_id', 'antiques.id')
+      .innerJoin('shops', 'shops.id', 'antiques.shop_id')
+      .select(['antiques.id', 'antiques.shop_id', 'piece_descriptors.updated_at'])
+      .where('antiques.id', 'in', part)
+      .where('antiques.shop_id', '>', 0)
+      .where(isUnsold)
+      .where('shops.status', '=', shopStatus.approved)
+      .execute()
+    return rows.map((r) => ({ antiqueId: r.id, shopId: r.shop_id, describedAt: Number(r.updated_at) }))
+  })
+}
+
+/** The same for pieces whose vectors are wanted. */
+export async function shelvedWithVectors(db: Db, ids: number[]): Promise<ShelvedDescriptor[]> {
+  return chunked(ids, async (part) => (await shelved(db).where('antiques.id', 'in', part).execute()).map(toShelved))
 }
 
 /** The shelved, unsold pieces of one open shop with their descriptors (a shop that opens again). */

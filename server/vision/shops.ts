@@ -4,7 +4,8 @@ import { Index, MetricKind, ScalarKind } from 'usearch'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import {
-  allShelved, changesSince, liveShelves, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, type ShelvedDescriptor,
+  allShelved, changesSince, liveShelves, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, shelvedWithVectors,
+  type ShelvedDescriptor,
 } from '../db/shop-descriptors'
 import { shopStatus } from '../db/shops'
 import { inspectPicture } from '../images'
@@ -232,10 +233,15 @@ function createShopVision(config: Config, db: Db): ShopVision {
     }
     if (opened.length > 0) await refreshSigns(opened)
     if (changes.pieceIds.length > 0) {
+      // The states first; the vectors only of the pieces that come in or were described anew.
       const live = await shelvedAmong(db, changes.pieceIds)
       const liveIds = new Set(live.map((d) => d.antiqueId))
       for (const id of changes.pieceIds) if (!liveIds.has(id)) removePiece(id)
-      for (const d of live) putPiece(d)
+      const stale = live.filter((d) => {
+        const h = held.get(d.antiqueId)
+        return !h || h.shopId !== d.shopId || h.describedAt !== d.describedAt
+      })
+      for (const d of await shelvedWithVectors(db, stale.map((d) => d.antiqueId))) putPiece(d)
     }
     seenFrom = started
   }
