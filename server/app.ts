@@ -23,6 +23,7 @@ import { shopRoutes } from './routes/shops'
 import { salesRoutes } from './routes/sales'
 import { photoSearchRoutes } from './routes/photo-search'
 import { visionOf } from './vision/service'
+import { shopPhotoSearchRoutes } from './routes/shop-photo-search'
 import { searchRoutes } from './routes/search'
 import { shopFinderRoutes } from './routes/shop-finder'
 import { smsRoutes } from './routes/sms'
@@ -79,6 +80,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
         .then(() => undefined, (err: unknown) => app.log.warn({ err, id }, 'descriptor not recomputed'))
     await app.register(salesRoutes(config, db, kit, { photosChanged }))
     await app.register(photoSearchRoutes(config, db, kit))
+    await app.register(shopPhotoSearchRoutes(config, db, kit))
     await app.register(searchRoutes(config, store, kit))
     await app.register(shopFinderRoutes(config, store, kit))
     await app.register(noticeRoutes(db, kit))

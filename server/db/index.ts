@@ -18,6 +18,7 @@ import { reports } from './migrations/0012_reports'
 import { descriptors } from './migrations/0011_descriptors'
 import { search } from './migrations/0010_search'
 import { shopVisits } from './migrations/0014_shop_visits'
+import { shopDescriptors } from './migrations/0015_shop_descriptors'
 import { seed } from './seed'
 import { readDirectly } from './prepared'
 import { keepingStatements } from './statements'
@@ -51,6 +52,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0011_descriptors': descriptors(dialect),
         '0010_search': search(dialect),
         '0014_shop_visits': shopVisits(dialect),
+        '0015_shop_descriptors': shopDescriptors(dialect),
       }
     },
   }

@@ -208,6 +208,16 @@ export interface PieceDescriptorsTable {
   updated_at: number
 }
 
+/** The descriptor of an open shop's sign picture, for the shop photo search. */
+export interface ShopDescriptorsTable {
+  shop_id: number
+  /** The sign picture (shops.image) the vector was computed from. */
+  source: string
+  /** Float32 values, little-endian. */
+  vector: Buffer
+  updated_at: number
+}
+
 /** One piece's searchable texts and tokens (server/db/search.ts); `stale` > 0: to be remade. */
 export interface PieceSearchTable {
   piece_id: number
@@ -248,4 +258,5 @@ export interface Database {
   piece_counts: PieceCountsTable
   piece_descriptors: PieceDescriptorsTable
   piece_search: PieceSearchTable
+  shop_descriptors: ShopDescriptorsTable
 }

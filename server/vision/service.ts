@@ -22,6 +22,8 @@ export interface Vision {
   search(photoKey: string, viewer: { userId: number; shopId: number }, limit?: number): Promise<{ kuang: string; matches: Match[] }>
   /** Loads the index from the database (done once, before the first use). */
   ready(): Promise<void>
+  /** The descriptor of a stored picture, taken as a piece's is (and its framed copy, for a photo). */
+  descriptorOf(key: string): Promise<{ vector: Float32Array; kuang: string } | undefined>
   index: NearestIndex
   cutter: Cutter
 }
@@ -68,10 +70,16 @@ function createVision(config: Config, db: Db): Vision {
     return { crop: (await cutOutPicture(bytes)).crop }
   }
 
+  async function descriptorOf(key: string): Promise<{ vector: Float32Array; kuang: string } | undefined> {
+    const view = await pieceView(key)
+    return view && { vector: await describe(view.crop), kuang: view.kuang ?? '' }
+  }
+
   return {
     index,
     cutter,
     ready,
+    descriptorOf,
     async pieceSaved(antiqueId) {
       await ready()
       const piece = await pieceCover(db, antiqueId)
@@ -90,9 +98,9 @@ function createVision(config: Config, db: Db): Vision {
     },
     async search(photoKey, viewer, limit = 10) {
       await ready()
-      const view = await pieceView(photoKey)
-      if (!view) throw new Error(`photo ${photoKey} is gone`)
-      const vector = await describe(view.crop)
+      const query = await descriptorOf(photoKey)
+      if (!query) throw new Error(`photo ${photoKey} is gone`)
+      const { vector } = query
       const userIds = [viewer.userId, ...(viewer.shopId > 0 ? await ownersOnShelf(db, viewer.shopId) : [])]
       // A few more than asked: some neighbours may be on a shop shelf the user no longer shares.
       const near = index.nearest(vector, { userIds }, limit * 3).filter((n) => n.similarity >= matchThreshold)
@@ -101,7 +109,7 @@ function createVision(config: Config, db: Db): Vision {
         const hit = hits.get(n.id)
         return hit ? [{ ...hit, percent: percentOf(n.similarity) }] : []
       }).slice(0, limit)
-      return { kuang: view.kuang ?? '', matches }
+      return { kuang: query.kuang, matches }
     },
   }
 }

@@ -1,0 +1,302 @@
+import os from 'node:os'
+import sharp from 'sharp'
+import { Index, MetricKind, ScalarKind } from 'usearch'
+import type { Config } from '../config'
+import type { Db } from '../db/index'
+import {
+  allShelved, changesSince, liveShelves, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, shelvedWithVectors,
+  type ShelvedDescriptor,
+} from '../db/shop-descriptors'
+import { shopStatus } from '../db/shops'
+import { inspectPicture } from '../images'
+import { readObject } from '../objectstore'
+import { descriptorSize, matchThreshold, similarity } from './descriptor'
+import { cutOut, decode, describe, maskSide } from './index'
+import { visionOf } from './service'
+
+// The shop photo search: which open shops hold something like a photo. It compares the photo's
+// descriptor with the sign pictures of the open shops and with the pieces on their shelves
+// that are not sold, and lists each shop once, by its best match.
+//
+// The shelved pieces have an index of their own, in this process, loaded from the database at
+// start. It is kept in step by the times of change in the database rather than by every route
+// that moves a piece (a shelf move, a sale, an edit, a closing, a clerk released, a review in
+// the operator's process): before each search it reads what changed since the last one. What
+// it answers is checked against the database once more, so a change it has not seen yet can
+// cost a match but never shows a closed shop or a sold piece.
+
+/** Neighbours weighed per search; several may be pieces of one shop. */
+const neighbours = 100
+/** Candidates the graph weighs per search: its breadth, for a good recall among 100,000. */
+const expansion = 160
+const loadThreads = os.availableParallelism()
+/**
+ * A change is read again for this long after the search that first saw it, so that a write
+ * whose transaction took its time was committed by the time it is read.
+ */
+const overlapMs = 30_000
+/** The query photo is cut out at this size at most: the descriptor sees 224 x 224 of it. */
+const querySide = 640
+/** A search waits for at most this many sign pictures still to be described; more go on behind it. */
+const signsWaitedFor = 3
+
+export interface ShopMatch {
+  shopId: number
+  /** Cosine similarity of the best match, above the threshold. */
+  similarity: number
+  /** What matched best: the sign picture or a piece on the shelves (its id). */
+  by: { sign: true } | { pieceId: number }
+}
+
+export interface ShopVision {
+  /** Loads the index of shelved pieces and the signs from the database (once, before the first use). */
+  ready(): Promise<void>
+  /** Reads the changes since the last look and brings the index up to date. */
+  sync(): Promise<void>
+  /** The open shops most like the photo, each once, best first, only those above the threshold. */
+  search(photoKey: string, limit?: number): Promise<ShopMatch[]>
+  /** Resolves when no sign picture is waiting for its descriptor. */
+  settled(): Promise<void>
+  size(): { pieces: number; signs: number }
+}
+
+/**
+ * The descriptor of a query photo, on the piece cut out of it as a stored piece's is, but
+ * without the pictures an import keeps (the crop at full size, the framed copy): those cost
+ * more than the search itself, and nobody sees them here.
+ */
+export async function queryDescriptor(bytes: Buffer): Promise<Float32Array> {
+  await inspectPicture(bytes)
+  const [mask, small] = await Promise.all([
+    cutOut(bytes),
+    decode(bytes).resize(querySide, querySide, { fit: 'inside', withoutEnlargement: true, fastShrinkOnLoad: true })
+      .removeAlpha().raw().toBuffer({ resolveWithObject: true }),
+  ])
+  const w = small.info.width
+  const h = small.info.height
+  const raw = { raw: { width: w, height: h, channels: 3 as const } }
+  if (!mask.found) return describe(await sharp(small.data, raw).png({ compressionLevel: 0 }).toBuffer())
+  // The box and its part of the mask, in pixels of the small copy, as the import's crop takes them.
+  const left = Math.min(w - 1, Math.floor(mask.box.left * w / mask.width))
+  const top = Math.min(h - 1, Math.floor(mask.box.top * h / mask.height))
+  const box = {
+    left, top,
+    width: Math.max(1, Math.min(w - left, Math.round(mask.box.width * w / mask.width))),
+    height: Math.max(1, Math.min(h - top, Math.round(mask.box.height * h / mask.height))),
+  }
+  const mx = Math.max(0, Math.min(maskSide - 1, Math.floor(box.left / w * maskSide)))
+  const my = Math.max(0, Math.min(maskSide - 1, Math.floor(box.top / h * maskSide)))
+  const mw = Math.max(1, Math.min(maskSide - mx, Math.ceil((box.left + box.width) / w * maskSide) - mx))
+  const mh = Math.max(1, Math.min(maskSide - my, Math.ceil((box.top + box.height) / h * maskSide) - my))
+  const [alpha, piece] = await Promise.all([
+    sharp(Buffer.from(mask.alpha), { raw: { width: maskSide, height: maskSide, channels: 1 } })
+      .extract({ left: mx, top: my, width: mw, height: mh })
+      .resize(box.width, box.height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
+    sharp(small.data, raw).extract(box).raw().toBuffer(),
+  ])
+  const crop = await sharp(piece, { raw: { width: box.width, height: box.height, channels: 3 } })
+    .joinChannel(alpha, { raw: { width: box.width, height: box.height, channels: 1 } })
+    .png({ compressionLevel: 0 }).toBuffer()
+  return describe(crop)
+}
+
+const services = new WeakMap<Db, ShopVision>()
+
+export function shopVisionOf(config: Config, db: Db): ShopVision {
+  return services.get(db) ?? startShopVision(config, db)
+}
+
+/** A new service for a database, its index to be loaded anew (a server starting). */
+export function startShopVision(config: Config, db: Db): ShopVision {
+  const v = createShopVision(config, db)
+  services.set(db, v)
+  return v
+}
+
+function createShopVision(config: Config, db: Db): ShopVision {
+  const index = new Index({
+    dimensions: descriptorSize, metric: MetricKind.Cos, quantization: ScalarKind.F16, connectivity: 16,
+    expansion_add: 128, expansion_search: expansion, multi: false,
+  })
+  /** The pieces in the index: their shop and the time of the descriptor held. */
+  const held = new Map<number, { shopId: number; describedAt: number }>()
+  const piecesOf = new Map<number, Set<number>>()
+  /** Open shops seen so far, and the descriptors of their sign pictures. */
+  const openShops = new Set<number>()
+  const signs = new Map<number, Float32Array>()
+  let seenFrom = 0
+
+  function removePiece(id: number): void {
+    const h = held.get(id)
+    if (!h) return
+    index.remove(BigInt(id))
+    held.delete(id)
+    piecesOf.get(h.shopId)?.delete(id)
+  }
+
+  function track(d: ShelvedDescriptor): void {
+    held.set(d.antiqueId, { shopId: d.shopId, describedAt: d.describedAt })
+    let set = piecesOf.get(d.shopId)
+    if (!set) piecesOf.set(d.shopId, (set = new Set()))
+    set.add(d.antiqueId)
+    openShops.add(d.shopId)
+  }
+
+  function putPiece(d: ShelvedDescriptor): void {
+    const h = held.get(d.antiqueId)
+    if (h && h.shopId === d.shopId && h.describedAt === d.describedAt) return
+    removePiece(d.antiqueId)
+    index.add(BigInt(d.antiqueId), d.vector)
+    track(d)
+  }
+
+  function dropShop(shopId: number): void {
+    for (const id of [...(piecesOf.get(shopId) ?? [])]) removePiece(id)
+    piecesOf.delete(shopId)
+    openShops.delete(shopId)
+    signs.delete(shopId)
+  }
+
+  // ---- sign pictures: described by this process, in turn, as it learns of them ----
+
+  const waitingSigns = new Set<number>()
+  let signWork: Promise<void> = Promise.resolve()
+
+  async function describeSign(shopId: number): Promise<void> {
+    const [sign] = await openSigns(db, [shopId])
+    if (!sign) { signs.delete(shopId); return }
+    if (sign.vector) { signs.set(shopId, sign.vector); return }
+    // Only pictures of our own store are looked at; one an operator set as an outside address is not.
+    if (!sign.image.startsWith('/oss/')) { signs.delete(shopId); return }
+    const taken = await visionOf(config, db).descriptorOf(sign.image.slice('/oss/'.length)).catch(() => undefined)
+    if (!taken) { signs.delete(shopId); return }
+    await saveShopDescriptor(db, shopId, sign.image, taken.vector)
+    // The shop may have closed meanwhile; the next look at the changes drops it then.
+    signs.set(shopId, taken.vector)
+  }
+
+  function queueSigns(shopIds: number[]): void {
+    for (const shopId of shopIds) {
+      if (waitingSigns.has(shopId)) continue
+      waitingSigns.add(shopId)
+      signWork = signWork.then(() => describeSign(shopId)).catch(() => {}).finally(() => waitingSigns.delete(shopId))
+    }
+  }
+
+  /** Takes the signs of these open shops: those described already at once, the others in turn. */
+  async function refreshSigns(shopIds?: number[]): Promise<void> {
+    const found = await openSigns(db, shopIds)
+    const withImage = new Set(found.map((s) => s.shopId))
+    for (const id of shopIds ?? []) if (!withImage.has(id)) signs.delete(id)
+    const missing: number[] = []
+    for (const s of found) {
+      openShops.add(s.shopId)
+      if (s.vector) signs.set(s.shopId, s.vector)
+      else missing.push(s.shopId)
+    }
+    queueSigns(missing)
+  }
+
+  // ---- loading and keeping in step ----
+
+  let loading: Promise<void> | undefined
+  function ready(): Promise<void> {
+    loading ??= (async () => {
+      seenFrom = Date.now()
+      for await (const batch of allShelved(db)) {
+        const fresh = batch.filter((d) => !held.has(d.antiqueId))
+        if (fresh.length === 0) continue
+        const keys = BigUint64Array.from(fresh, (d) => BigInt(d.antiqueId))
+        const flat = new Float32Array(fresh.length * descriptorSize)
+        fresh.forEach((d, i) => flat.set(d.vector, i * descriptorSize))
+        index.add(keys, flat, loadThreads)
+        fresh.forEach(track)
+      }
+      // Signs not described yet (shops opened before this search existed) are taken behind the start.
+      await refreshSigns()
+    })()
+    loading.catch(() => { loading = undefined })
+    return loading
+  }
+
+  async function catchUp(): Promise<void> {
+    const started = Date.now()
+    const changes = await changesSince(db, seenFrom - overlapMs)
+    const opened: number[] = []
+    for (const shop of changes.shops) {
+      if (shop.status !== shopStatus.approved) dropShop(shop.id)
+      else opened.push(shop.id)
+    }
+    for (const shopId of opened) {
+      if (openShops.has(shopId)) continue
+      for (const d of await shelvedOf(db, shopId)) putPiece(d)
+    }
+    if (opened.length > 0) await refreshSigns(opened)
+    if (changes.pieceIds.length > 0) {
+      // The states first; the vectors only of the pieces that come in or were described anew.
+      const live = await shelvedAmong(db, changes.pieceIds)
+      const liveIds = new Set(live.map((d) => d.antiqueId))
+      for (const id of changes.pieceIds) if (!liveIds.has(id)) removePiece(id)
+      const stale = live.filter((d) => {
+        const h = held.get(d.antiqueId)
+        return !h || h.shopId !== d.shopId || h.describedAt !== d.describedAt
+      })
+      for (const d of await shelvedWithVectors(db, stale.map((d) => d.antiqueId))) putPiece(d)
+    }
+    seenFrom = started
+  }
+
+  // One look at a time; a call during one waits for the next, which sees what the caller changed.
+  let running: Promise<void> | undefined
+  let next: Promise<void> | undefined
+  function sync(): Promise<void> {
+    if (!running) {
+      running = (async () => { await ready(); await catchUp() })().finally(() => { running = undefined })
+      return running
+    }
+    next ??= running.catch(() => {}).then(() => { next = undefined; return sync() })
+    return next
+  }
+
+  async function search(photoKey: string, limit = 20): Promise<ShopMatch[]> {
+    const bytes = await readObject(config, photoKey)
+    if (!bytes) throw new Error(`photo ${photoKey} is gone`)
+    const [vector] = await Promise.all([
+      queryDescriptor(bytes),
+      sync().then(() => (waitingSigns.size > 0 && waitingSigns.size <= signsWaitedFor ? signWork : undefined)),
+    ])
+    const best = new Map<number, ShopMatch>()
+    const offer = (m: ShopMatch) => {
+      const had = best.get(m.shopId)
+      if (!had || m.similarity > had.similarity) best.set(m.shopId, m)
+    }
+    if (index.size() > 0) {
+      const found = index.search(vector, Math.min(neighbours, index.size()), 0)
+      const near: { id: number; similarity: number }[] = []
+      for (let i = 0; i < found.keys.length; i++) {
+        const s = 1 - found.distances[i]
+        if (s >= matchThreshold) near.push({ id: Number(found.keys[i]), similarity: s })
+      }
+      const shelves = await liveShelves(db, near.map((n) => n.id))
+      for (const n of near) {
+        const shopId = shelves.get(n.id)
+        // Sold, off the shelves or its shop closed since the last look: it leaves the index now.
+        if (shopId === undefined) { removePiece(n.id); continue }
+        offer({ shopId, similarity: n.similarity, by: { pieceId: n.id } })
+      }
+    }
+    for (const [shopId, sign] of signs) {
+      const s = similarity(vector, sign)
+      if (s >= matchThreshold) offer({ shopId, similarity: s, by: { sign: true } })
+    }
+    return [...best.values()].sort((a, b) => b.similarity - a.similarity || a.shopId - b.shopId).slice(0, limit)
+  }
+
+  return {
+    ready,
+    sync,
+    search,
+    settled: () => signWork,
+    size: () => ({ pieces: held.size, signs: signs.size }),
+  }
+}
