@@ -33,7 +33,7 @@ async function shelvePiece(server: RunningServer, token: string, name: string, p
   const form = new FormData()
   for (const k of ['key', 'policy', 'OSSAccessKeyId', 'signature'] as const) form.append(k, policy[k])
   form.append('success_action_status', '200')
-  form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'piece.jpg')
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'piece.jpg')
   expect((await fetch(new URL('/oss/', server.url), { method: 'POST', body: form })).status).toBe(200)
   const url = `${policy.host}/${policy.key}`
   await api('/common/get_goods_subject', { photo_url: url })
