@@ -146,6 +146,8 @@ describe.skipIf(!haveBrowser)('finding a shop', () => {
     await found.waitFor({ timeout: 30000 })
     expect(await found.locator('.shopentry__name').innerText()).toBe('博古斋')
     expect(await front(page).locator('.shopentry', { hasText: '聚宝阁' }).count()).toBe(0)
+    // The indicator goes once the answer is in.
+    await page.getByText('加载中....').waitFor({ state: 'hidden' })
     await page.screenshot({ path: 'test-results/find-shop-by-photo.png' })
     await found.getByText('进店').click()
     await onScreen(page, 'pages/searchShop/shopMerchandise')
