@@ -7,11 +7,11 @@ import type { Store } from '../db/index'
 import { refreshStale, searchPieces } from '../db/search'
 import { shopOfMember } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
+import { limitSearches } from '../search-limits'
 
 // Finding pieces by text: the user's own unsold pieces and those on the shelves of his shop,
 // as the home feed lists them; never another user's private pieces.
 
-const minute = 60 * 1000
 
 export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
   const { db, dialect } = store
@@ -36,19 +36,7 @@ export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
       await startup
     })
 
-    // A search costs a query over the text index: a bounded number per client address.
-    app.addHook('onRequest', app.rateLimit({
-      max: config.searchPerAddressMinute,
-      timeWindow: minute,
-      errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
-    }))
-    // and per account, whatever addresses it comes from (the token is checked after this)
-    app.addHook('onRequest', app.rateLimit({
-      max: config.searchPerAccountMinute,
-      timeWindow: minute,
-      keyGenerator: (request) => `token:${String(request.headers.token ?? '')}`,
-      errorResponseBuilder: () => new ApiError(0, '搜索太频繁，请稍后再试'),
-    }))
+    limitSearches(app, config)
 
     postForm(
       app, kit, '/antique/index_search',

@@ -10,12 +10,12 @@ import {
 } from '../db/shop-visits'
 import { findShop, removeFavourite } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
+import { limitSearches } from '../search-limits'
 
 // Finding other dealers' shops: by name, among the shops the user entered (his footprints) and
 // among his favourites. Only open shops are listed or may be entered; a shop that closes leaves
 // every list and its favourites and footprints are kept, not deleted.
 
-const minute = 60 * 1000
 /** Pictures in a shop entry's strip: the covers of its newest pieces on the shelves. */
 const stripLength = 4
 const notOpen = '店铺不存在或已关闭'
@@ -69,22 +69,9 @@ export function shopFinderRoutes(config: Config, store: Store, kit: RouteKit) {
       await startup
     })
 
-    // A name search costs a query over the text index: bounded per client address and per
-    // account, with the limits of the piece search.
+    // A name search costs what a piece search costs, and has the same limits.
     await app.register(async (searching) => {
-      const tooOften = () => new ApiError(0, '搜索太频繁，请稍后再试')
-      const perAddress = searching.rateLimit({ max: config.searchPerAddressMinute, timeWindow: minute, errorResponseBuilder: tooOften })
-      // and per account, whatever addresses it comes from (the token is checked after this)
-      const perAccount = searching.rateLimit({
-        max: config.searchPerAccountMinute,
-        timeWindow: minute,
-        keyGenerator: (request) => `token:${String(request.headers.token ?? '')}`,
-        errorResponseBuilder: tooOften,
-      })
-      // The limiter counts a request once and lets every further limit of it pass unasked; the
-      // account's limit is asked on a view of the request of its own, so that both count.
-      searching.addHook('onRequest', async (request, reply) => perAccount.call(searching, Object.create(request), reply))
-      searching.addHook('onRequest', perAddress)
+      limitSearches(searching, config)
 
       postForm(
         searching, kit, '/shop/shop_list',

@@ -144,6 +144,18 @@ describe('/antique/index_search', () => {
     expect((await post(t.app, '/antique/index_search', { keywords: '青花', page: 1, pagesize: 10 })).body.code).toBe(401)
   })
 
+  it('counts searches per account and per client address, each limit on its own', async () => {
+    const limited = await testServer({ SEARCH_PER_ADDRESS_MINUTE: '3', SEARCH_PER_ACCOUNT_MINUTE: '2' })
+    try {
+      const accounts = await Promise.all([1, 2].map(async () => createSession(limited.db, (await createUser(limited.db)).id)))
+      const ask = async (token: string) => (await post(limited.app, '/antique/index_search', { keywords: '青花', page: 1, pagesize: 10 }, token)).body.code
+      // the third of one account is refused by its own limit; the other account's second by the address's
+      expect([await ask(accounts[0]), await ask(accounts[0]), await ask(accounts[0]), await ask(accounts[1]), await ask(accounts[1])]).toEqual([1, 1, 0, 1, 0])
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('answers the cover picture, the name and the id', async () => {
     const [first] = (await search('owner', '缠枝')).data.list
     expect(first).toEqual({ id: expect.any(Number), name: '青花缠枝莲纹碗', image: 'http://tessary.test/oss/img/test/cover' })
