@@ -124,7 +124,16 @@ describe('shop photo search', () => {
     expect(list[0]).toMatchObject({ id: shop.id, shop_name: '宝光斋', image: sign, images: [] })
     expect(ids(list)).toEqual([shop.id])
     shopOf.ben = shop.id
-  }, 60_000)
+
+    // A new sign picture: the shop is found by it, no longer by the old one.
+    const newSign = await upload(photo('HappyFish'), 'ben')
+    const edit = await post(t.app, '/user/create_apply', {
+      shop_name: '宝光斋', image: newSign, introduction: '老相机', boos_name: '本掌柜', boos_contact: '13812345678', useraddress: '上海市',
+    }, token.ben)
+    expect(edit.body).toMatchObject({ code: 1, msg: '店铺信息已更新' })
+    expect(ids(await search(await anotherView(photo('HappyFish'))))).toEqual([shop.id])
+    expect(ids(await search(await anotherView(photo('camera'))))).toEqual([])
+  }, 90_000)
 
   it('never finds a piece taken off the shelves or sold', async () => {
     await shelve('ann', '苹果', photo('apple'))
@@ -182,6 +191,6 @@ describe('shop photo search', () => {
     // Ann's three pieces and Eve's; the closed shop's and the sold one are not there.
     expect(shopVisionOf(t.config, t.db).size()).toEqual({ pieces: 4, signs: 1 })
     expect(ids(await search(await anotherView(photo('horse'))))[0]).toBe(shopOf.ann)
-    expect(ids(await search(await anotherView(photo('camera'))))).toEqual([shopOf.ben])
+    expect(ids(await search(await anotherView(photo('HappyFish'))))).toEqual([shopOf.ben])
   }, 60_000)
 })
