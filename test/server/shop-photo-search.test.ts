@@ -135,7 +135,7 @@ describe('shop photo search', () => {
     expect(ids(await search(await anotherView(photo('camera'))))).toEqual([])
   }, 90_000)
 
-  it('never finds a piece taken off the shelves or sold', async () => {
+  it('never finds a piece taken off the shelves, sold or deleted', async () => {
     await shelve('ann', '苹果', photo('apple'))
     const apple = await anotherView(photo('apple'))
     expect(ids(await search(apple))).toEqual([shopOf.ann])
@@ -149,6 +149,12 @@ describe('shop photo search', () => {
     }, token.ann)
     expect(sold.body, JSON.stringify(sold.body)).toMatchObject({ code: 1 })
     expect(ids(await search(apple))).toEqual([])
+
+    await shelve('ann', '蝴蝶', photo('butterfly'))
+    const butterfly = await anotherView(photo('butterfly'))
+    expect(ids(await search(butterfly))).toEqual([shopOf.ann])
+    expect((await post(t.app, '/antique/del_antique', { record_id: pieces['蝴蝶'].id }, token.ann)).body).toMatchObject({ code: 1 })
+    expect(ids(await search(butterfly))).toEqual([])
   }, 90_000)
 
   it('never finds a closed shop', async () => {
