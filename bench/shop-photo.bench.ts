@@ -5,7 +5,7 @@
 // does and searched through `/common/search_img`; the time is from the end of the upload to
 // the answer, the query's cut-out and descriptor included, and the shop must come first.
 //
-//   npm run bench -- shop-photo
+//   npm run bench -- shop-photo        (BENCH_SHOPS=50 for a quick look at a smaller set)
 
 import { readdirSync, readFileSync } from 'node:fs'
 import os from 'node:os'

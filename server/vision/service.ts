@@ -98,9 +98,9 @@ function createVision(config: Config, db: Db): Vision {
     },
     async search(photoKey, viewer, limit = 10) {
       await ready()
-      const query = await descriptorOf(photoKey)
-      if (!query) throw new Error(`photo ${photoKey} is gone`)
-      const { vector } = query
+      const view = await pieceView(photoKey)
+      if (!view) throw new Error(`photo ${photoKey} is gone`)
+      const vector = await describe(view.crop)
       const userIds = [viewer.userId, ...(viewer.shopId > 0 ? await ownersOnShelf(db, viewer.shopId) : [])]
       // A few more than asked: some neighbours may be on a shop shelf the user no longer shares.
       const near = index.nearest(vector, { userIds }, limit * 3).filter((n) => n.similarity >= matchThreshold)
@@ -109,7 +109,7 @@ function createVision(config: Config, db: Db): Vision {
         const hit = hits.get(n.id)
         return hit ? [{ ...hit, percent: percentOf(n.similarity) }] : []
       }).slice(0, limit)
-      return { kuang: query.kuang, matches }
+      return { kuang: view.kuang ?? '', matches }
     },
   }
 }

@@ -171,8 +171,8 @@ function createShopVision(config: Config, db: Db): ShopVision {
     const taken = await visionOf(config, db).descriptorOf(sign.image.slice('/oss/'.length)).catch(() => undefined)
     if (!taken) { signs.delete(shopId); return }
     await saveShopDescriptor(db, shopId, sign.image, taken.vector)
-    // The shop may have closed meanwhile; the next look at the changes drops it then.
-    signs.set(shopId, taken.vector)
+    // Not if the shop closed while its picture was being described.
+    if (openShops.has(shopId)) signs.set(shopId, taken.vector)
   }
 
   function queueSigns(shopIds: number[]): void {
@@ -191,8 +191,13 @@ function createShopVision(config: Config, db: Db): ShopVision {
     const missing: number[] = []
     for (const s of found) {
       openShops.add(s.shopId)
-      if (s.vector) signs.set(s.shopId, s.vector)
-      else missing.push(s.shopId)
+      if (s.vector) {
+        signs.set(s.shopId, s.vector)
+      } else {
+        // A new picture: the old one no longer finds the shop.
+        signs.delete(s.shopId)
+        missing.push(s.shopId)
+      }
     }
     queueSigns(missing)
   }

@@ -124,9 +124,18 @@ describe('shop photo search', () => {
     expect(list[0]).toMatchObject({ id: shop.id, shop_name: '宝光斋', image: sign, images: [] })
     expect(ids(list)).toEqual([shop.id])
     shopOf.ben = shop.id
-  }, 60_000)
 
-  it('never finds a piece taken off the shelves or sold', async () => {
+    // A new sign picture: the shop is found by it, no longer by the old one.
+    const newSign = await upload(photo('HappyFish'), 'ben')
+    const edit = await post(t.app, '/user/create_apply', {
+      shop_name: '宝光斋', image: newSign, introduction: '老相机', boos_name: '本掌柜', boos_contact: '13812345678', useraddress: '上海市',
+    }, token.ben)
+    expect(edit.body).toMatchObject({ code: 1, msg: '店铺信息已更新' })
+    expect(ids(await search(await anotherView(photo('HappyFish'))))).toEqual([shop.id])
+    expect(ids(await search(await anotherView(photo('camera'))))).toEqual([])
+  }, 90_000)
+
+  it('never finds a piece taken off the shelves, sold or deleted', async () => {
     await shelve('ann', '苹果', photo('apple'))
     const apple = await anotherView(photo('apple'))
     expect(ids(await search(apple))).toEqual([shopOf.ann])
@@ -140,6 +149,12 @@ describe('shop photo search', () => {
     }, token.ann)
     expect(sold.body, JSON.stringify(sold.body)).toMatchObject({ code: 1 })
     expect(ids(await search(apple))).toEqual([])
+
+    await shelve('ann', '蝴蝶', photo('butterfly'))
+    const butterfly = await anotherView(photo('butterfly'))
+    expect(ids(await search(butterfly))).toEqual([shopOf.ann])
+    expect((await post(t.app, '/antique/del_antique', { record_id: pieces['蝴蝶'].id }, token.ann)).body).toMatchObject({ code: 1 })
+    expect(ids(await search(butterfly))).toEqual([])
   }, 90_000)
 
   it('never finds a closed shop', async () => {
@@ -182,6 +197,6 @@ describe('shop photo search', () => {
     // Ann's three pieces and Eve's; the closed shop's and the sold one are not there.
     expect(shopVisionOf(t.config, t.db).size()).toEqual({ pieces: 4, signs: 1 })
     expect(ids(await search(await anotherView(photo('horse'))))[0]).toBe(shopOf.ann)
-    expect(ids(await search(await anotherView(photo('camera'))))).toEqual([shopOf.ben])
+    expect(ids(await search(await anotherView(photo('HappyFish'))))).toEqual([shopOf.ben])
   }, 60_000)
 })
