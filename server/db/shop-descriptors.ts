@@ -2,10 +2,11 @@ import { isUnsold } from './catalog'
 import { bytesVector, vectorBytes } from './descriptors'
 import type { Db } from './index'
 import { shopStatus } from './shops'
+import type { ShopRef } from './shop-visits'
 
 // What the shop photo search reads and keeps: the descriptors of the open shops' sign pictures,
 // the descriptors of the pieces on their shelves, the changes since a moment (to keep the
-// in-memory index in step), and the shop entries it answers with.
+// in-memory index in step), and which of the shops it found are open.
 
 export interface ShelvedDescriptor {
   antiqueId: number
@@ -152,49 +153,14 @@ export async function liveShelves(db: Db, ids: number[]): Promise<Map<number, nu
   return new Map(rows.map((r) => [r.id, r.shop_id]))
 }
 
-export interface ShopCard {
-  id: number
-  shopName: string
-  image: string
-  /** Covers ('/oss/...' or as stored) of the newest shelved, unsold pieces, newest first. */
-  covers: string[]
-}
-
-/** How many covers a shop's entry shows in its strip. */
-export const stripLength = 3
-
-/** The entries of the given shops that are open, in no particular order. */
-export async function openShopCards(db: Db, shopIds: number[]): Promise<Map<number, ShopCard>> {
+/** The given shops that are open, by id. */
+export async function openShopsAmong(db: Db, shopIds: number[]): Promise<Map<number, ShopRef>> {
   if (shopIds.length === 0) return new Map()
   const shops = await db
     .selectFrom('shops')
     .select(['id', 'shop_name', 'image'])
-    .where('id', 'in', shopIds)
+    .where('id', 'in', [...new Set(shopIds)])
     .where('status', '=', shopStatus.approved)
     .execute()
-  // One short read per shop along the index of its shelf (shop, id), newest first.
-  const strips = await Promise.all(shops.map((s) => db
-    .selectFrom('antiques')
-    .select('images')
-    .where('shop_id', '=', s.id)
-    .where(isUnsold)
-    .orderBy('id', 'desc')
-    .limit(stripLength)
-    .execute()))
-  return new Map(shops.map((s, i) => [s.id, {
-    id: s.id,
-    shopName: s.shop_name,
-    image: s.image,
-    covers: strips[i].map((r) => firstPicture(r.images)).filter((c) => c !== ''),
-  }]))
-}
-
-function firstPicture(images: string): string {
-  try {
-    const list = JSON.parse(images) as unknown
-    if (Array.isArray(list) && typeof list[0] === 'string') return list[0]
-  } catch {
-    // A broken list shows no picture.
-  }
-  return ''
+  return new Map(shops.map((s) => [s.id, { id: s.id, shopName: s.shop_name, image: s.image }]))
 }

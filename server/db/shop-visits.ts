@@ -8,6 +8,13 @@ import { shopStatus } from './shops'
 // list order, so a page costs its offset in index entries and then only its own rows.
 
 /** A kept shop as the lists show it. */
+/** A shop as a list names it. */
+export interface ShopRef {
+  id: number
+  shopName: string
+  image: string
+}
+
 export interface KeptShop {
   /** The favourite's or the footprint's own id. */
   id: number

@@ -5,7 +5,7 @@ import { absoluteAddress } from '../addresses'
 import { signedIn } from '../auth'
 import type { Config } from '../config'
 import { findPiece, pieceIsSold, type Piece } from '../db/catalog'
-import { cropKeysOf } from '../db/cutouts'
+import { coverAddresses } from '../covers'
 import type { Db } from '../db/index'
 import {
   deletePiece, forgetPictures, piecesForExport, salesFigures, salesPage, unusedPictures, updatePiece,
@@ -78,7 +78,6 @@ function monthStart(now = new Date()): string {
 }
 
 export function salesRoutes(config: Config, db: Db, kit: RouteKit, hooks: SalesHooks = {}) {
-  const picture = (path: string) => absoluteAddress(config, path)
   /** One-time download tickets of an export: the download cannot carry the token header. */
   const tickets = new Map<string, { userId: number; kind: 'inventory' | 'sales' | 'shop'; expires: number }>()
 
@@ -197,11 +196,7 @@ export function salesRoutes(config: Config, db: Db, kit: RouteKit, hooks: SalesH
       async (request, body) => {
         const me = signedIn(request)
         const page = await salesPage(db, me.id, { categoryId: body.category, page: body.page, pageSize: body.pagesize })
-        const crops = await cropKeysOf(db, page.items.map((i) => keyOf(i.cover)))
-        const coverOf = (cover: string) => {
-          const crop = cover.startsWith('/oss/') ? crops.get(keyOf(cover)) : undefined
-          return cover ? picture(crop ? `/oss/${crop}` : cover) : ''
-        }
+        const coverOf = await coverAddresses(config, db, page.items.map((i) => i.cover))
         return ok({ list: page.items.map((i) => ({ id: i.id, image: coverOf(i.cover), name: i.name })), more: page.more ? 1 : 0 }, '获取成功')
       },
     )

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { absoluteAddress } from '../addresses'
 import { signedIn } from '../auth'
 import type { Config } from '../config'
-import { cropKeysOf } from '../db/cutouts'
+import { coverAddresses } from '../covers'
 import type { Store } from '../db/index'
 import { refreshStale, searchPieces } from '../db/search'
 import { shopOfMember } from '../db/shops'
@@ -58,11 +57,7 @@ export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
         )
         // The cover in a list is the piece cut out of its first photo, where there is one.
         const covers = hits.map((h) => pictureList(h.images)[0] ?? '')
-        const crops = await cropKeysOf(db, covers.filter((c) => c.startsWith('/oss/')).map((c) => c.slice('/oss/'.length)))
-        const coverOf = (cover: string) => {
-          const crop = cover.startsWith('/oss/') ? crops.get(cover.slice('/oss/'.length)) : undefined
-          return cover ? absoluteAddress(config, crop ? `/oss/${crop}` : cover) : ''
-        }
+        const coverOf = await coverAddresses(config, db, covers)
         return ok({
           list: hits.map((h, i) => ({ id: h.id, image: coverOf(covers[i]), name: h.name })),
           // Nothing is counted: the entries up to this page, and one more when another page follows.

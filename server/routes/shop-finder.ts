@@ -1,23 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import { absoluteAddress } from '../addresses'
 import { signedIn } from '../auth'
 import type { Config } from '../config'
-import { cropKeysOf } from '../db/cutouts'
 import type { Store } from '../db/index'
 import { refreshStaleShops, searchShops } from '../db/search'
 import {
-  addFootprint, favouritesOf, footprintsOf, keepFavourite, shelfCovers, type KeptShop,
+  addFootprint, favouritesOf, footprintsOf, keepFavourite, type KeptShop,
 } from '../db/shop-visits'
 import { findShop, removeFavourite } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 import { limitSearches } from '../search-limits'
+import { shopEntries, type ShopRef } from '../shop-entries'
 
 // Finding other dealers' shops: by name, among the shops the user entered (his footprints) and
 // among his favourites. Only open shops are listed or may be entered; a shop that closes leaves
 // every list and its favourites and footprints are kept, not deleted.
 
-/** Pictures in a shop entry's strip: the covers of its newest pieces on the shelves. */
-const stripLength = 4
 const notOpen = '店铺不存在或已关闭'
 
 const paging = {
@@ -25,33 +22,10 @@ const paging = {
   pagesize: field.int({ min: 1, max: 50, default: 10 }),
 }
 
-interface ShopRef {
-  id: number
-  shopName: string
-  image: string
-}
-
 export function shopFinderRoutes(config: Config, store: Store, kit: RouteKit) {
   const { db, dialect } = store
-  const picture = (path: string) => absoluteAddress(config, path)
 
-  /** Shop entries `{id, shop_name, image, images}` for a page of shops, strips read in one go. */
-  async function entries(shops: ShopRef[]) {
-    const covers = await shelfCovers(db, shops.map((s) => s.id), stripLength)
-    // A strip shows the piece cut out of its cover where there is a cut-out, as the piece lists do.
-    const stored = [...covers.values()].flat().filter((c) => c.startsWith('/oss/')).map((c) => c.slice('/oss/'.length))
-    const crops = await cropKeysOf(db, stored)
-    const shown = (cover: string) => {
-      const crop = cover.startsWith('/oss/') ? crops.get(cover.slice('/oss/'.length)) : undefined
-      return picture(crop ? `/oss/${crop}` : cover)
-    }
-    return shops.map((s) => ({
-      id: s.id,
-      shop_name: s.shopName,
-      image: s.image ? picture(s.image) : '',
-      images: (covers.get(s.id) ?? []).map(shown),
-    }))
-  }
+  const entries = (shops: ShopRef[]) => shopEntries(config, db, shops)
 
   async function keptEntries(items: KeptShop[]) {
     const shops = await entries(items.map((k) => ({ id: k.shopId, shopName: k.shopName, image: k.image })))
