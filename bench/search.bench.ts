@@ -6,8 +6,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { sql } from 'kysely'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
@@ -15,6 +13,7 @@ import { listCategories, listEras } from '../server/db/catalog'
 import { openStore, type Store } from '../server/db/index'
 import { refreshStale } from '../server/db/search'
 import { createSession, createShop, createUser, post } from '../server/testing/factory'
+import { onEachDatabase } from './databases'
 
 const PIECES = 100_000
 const ROUNDS = 200
@@ -150,25 +149,5 @@ async function measure(label: string, databaseUrl: string) {
 }
 
 export default async function run() {
-  await measure('SQLite', '')
-  const admin = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-  if (!admin) {
-    console.log('PostgreSQL: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to measure it as well')
-    return
-  }
-  const name = `tessary_bench_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`create database ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = '/' + name
-  try {
-    await measure('PostgreSQL', url.toString())
-  } finally {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(`drop database if exists ${name}`)
-    await c.end()
-  }
+  await onEachDatabase(measure)
 }

@@ -6,8 +6,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { sql } from 'kysely'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
@@ -16,6 +14,7 @@ import { openStore, type Store } from '../server/db/index'
 import { refreshStaleShops } from '../server/db/search'
 import { addFootprint, keepFavourite } from '../server/db/shop-visits'
 import { createSession, createUser, post } from '../server/testing/factory'
+import { onEachDatabase } from './databases'
 
 const SHOPS = 10_000
 const PIECES_PER_SHOP = 4
@@ -153,25 +152,5 @@ async function measure(label: string, databaseUrl: string) {
 }
 
 export default async function run() {
-  await measure('SQLite', '')
-  const admin = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-  if (!admin) {
-    console.log('PostgreSQL: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to measure it as well')
-    return
-  }
-  const name = `tessary_bench_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`create database ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = '/' + name
-  try {
-    await measure('PostgreSQL', url.toString())
-  } finally {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(`drop database if exists ${name}`)
-    await c.end()
-  }
+  await onEachDatabase(measure)
 }

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { hashPassword, hashToken } from '../auth'
@@ -12,6 +11,7 @@ import { insertNotice, type NewNotice } from '../db/notices'
 import { insertShop, shopStatus, type NewShop, type Shop } from '../db/shops'
 import { insertSession, insertUser, setMembership, type User } from '../db/users'
 import { loadConfig, type Config } from '../config'
+import { throwawayDatabase } from './throwaway-database'
 
 // Helpers for server tests: a fresh data directory and database per call, and records made
 // straight in the database for the states a test needs.
@@ -46,20 +46,9 @@ export async function testServer(env: Record<string, string> = {}, overrides: Pa
   const admin = process.env.TEST_DATABASE_URL
   let databaseUrl = ''
   if (admin) {
-    const name = `tessary_test_${randomBytes(6).toString('hex')}`
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    await client.query(`create database ${name}`)
-    await client.end()
-    const url = new URL(admin)
-    url.pathname = '/' + name
-    databaseUrl = url.toString()
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: admin })
-      await c.connect()
-      await c.query(`drop database if exists ${name}`)
-      await c.end()
-    }
+    const database = await throwawayDatabase(admin, 'tessary_test')
+    databaseUrl = database.url
+    dropDatabase = database.drop
   }
   const config: Config = {
     ...loadConfig({
@@ -192,4 +181,17 @@ export function multipartBody(fields: Record<string, string>, file?: FilePart): 
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   const payload = Buffer.concat(chunks)
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(payload.length) } }
+}
+
+/** A photo uploaded the way the app does it: a policy, then the object-store form; its address. */
+export async function uploadPhoto(app: FastifyInstance, token: string, bytes: Buffer): Promise<string> {
+  const res = await app.inject({ method: 'GET', url: '/common/ossUploadToken', headers: { token } })
+  const policy = res.json().data.token
+  const { payload, headers } = multipartBody(
+    { key: policy.key, policy: policy.policy, OSSAccessKeyId: policy.OSSAccessKeyId, success_action_status: '200', signature: policy.signature },
+    { bytes, contentType: 'image/jpeg' },
+  )
+  const stored = await app.inject({ method: 'POST', url: '/oss/', payload, headers })
+  if (stored.statusCode !== 200) throw new Error(`the object store answered ${stored.statusCode}: ${stored.body}`)
+  return `${policy.host}/${policy.key}`
 }

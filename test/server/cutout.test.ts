@@ -11,7 +11,7 @@ import { findCutout } from '../../server/db/cutouts'
 import { insertObjectRecord } from '../../server/db/objects'
 import { PictureError } from '../../server/images'
 import { newKey, objectUrl, writeObject } from '../../server/objectstore'
-import { createSession, createUser, multipartBody, post, testServer, type TestServer } from '../../server/testing/factory'
+import { createSession, createUser, multipartBody, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
 
 // The cut-out: how well the piece is found on photos of known content, and the two
 // endpoints that store and answer its pictures.
@@ -105,17 +105,7 @@ describe('the cut-out endpoints', () => {
     await new Promise((resolve) => listener.close(resolve))
   })
 
-  /** A photo uploaded the way the app does it: a policy, then the object-store form. */
-  async function upload(bytes: Buffer): Promise<string> {
-    const res = await t.app.inject({ method: 'GET', url: '/common/ossUploadToken', headers: { token } })
-    const policy = res.json().data.token
-    const { payload, headers } = multipartBody(
-      { key: policy.key, policy: policy.policy, OSSAccessKeyId: policy.OSSAccessKeyId, success_action_status: '200', signature: policy.signature },
-      { bytes, contentType: 'image/jpeg' },
-    )
-    expect((await t.app.inject({ method: 'POST', url: '/oss/', payload, headers })).statusCode).toBe(200)
-    return `${policy.host}/${policy.key}`
-  }
+  const upload = (bytes: Buffer) => uploadPhoto(t.app, token, bytes)
 
   async function fetchObject(url: string) {
     const res = await t.app.inject({ method: 'GET', url: url.replace('http://tessary.test', '') })

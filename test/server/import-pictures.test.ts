@@ -3,7 +3,7 @@ import { makeCutoutPhoto } from '../../scripts/make-cutout-photos'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { insertObjectRecord } from '../../server/db/objects'
 import { newKey, objectUrl } from '../../server/objectstore'
-import { createSession, createUser, multipartBody, post, testServer, type TestServer } from '../../server/testing/factory'
+import { createSession, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
 
 // A piece is made of its importer's own pictures: what he uploaded and the cut-outs of those.
 // Pictures come the way the app makes them: a policy, the object-store form, the cut-out.
@@ -16,16 +16,7 @@ let bensPhoto: string
 let category: number
 let era: number
 
-async function upload(token: string, bytes: Buffer): Promise<string> {
-  const res = await t.app.inject({ method: 'GET', url: '/common/ossUploadToken', headers: { token } })
-  const policy = res.json().data.token
-  const { payload, headers } = multipartBody(
-    { key: policy.key, policy: policy.policy, OSSAccessKeyId: policy.OSSAccessKeyId, success_action_status: '200', signature: policy.signature },
-    { bytes, contentType: 'image/jpeg' },
-  )
-  expect((await t.app.inject({ method: 'POST', url: '/oss/', payload, headers })).statusCode).toBe(200)
-  return `${policy.host}/${policy.key}`
-}
+const upload = (token: string, bytes: Buffer) => uploadPhoto(t.app, token, bytes)
 
 const piecesOf = async (userId: number) =>
   Number((await t.db.selectFrom('antiques').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)

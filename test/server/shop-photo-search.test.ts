@@ -6,7 +6,7 @@ import { buildServer } from '../../server/app'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { runOperator } from '../../server/operator/commands'
 import { shopVisionOf } from '../../server/vision/shops'
-import { createSession, createShop, createUser, multipartBody, post, testServer, type TestServer } from '../../server/testing/factory'
+import { createSession, createShop, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
 
 // Finding shops by a photo: through the sign picture of an approved shop and through the pieces
 // on its shelves, each shop once and best first; never a closed shop, a sold piece or one taken
@@ -35,16 +35,7 @@ describe('shop photo search', () => {
   const shopOf: Record<string, number> = {}
   const pieces: Record<string, { id: number; url: string }> = {}
 
-  async function upload(bytes: Buffer, as: string): Promise<string> {
-    const res = await t.app.inject({ method: 'GET', url: '/common/ossUploadToken', headers: { token: token[as] } })
-    const policy = res.json().data.token
-    const { payload, headers } = multipartBody(
-      { key: policy.key, policy: policy.policy, OSSAccessKeyId: policy.OSSAccessKeyId, success_action_status: '200', signature: policy.signature },
-      { bytes, contentType: 'image/jpeg' },
-    )
-    expect((await t.app.inject({ method: 'POST', url: '/oss/', payload, headers })).statusCode).toBe(200)
-    return `${policy.host}/${policy.key}`
-  }
+  const upload = (bytes: Buffer, as: string) => uploadPhoto(t.app, token[as], bytes)
 
   async function shelve(as: string, label: string, bytes: Buffer): Promise<void> {
     const url = await upload(bytes, as)

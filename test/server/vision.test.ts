@@ -9,7 +9,7 @@ import { cutOutPicture } from '../../server/cutout'
 import { cutOut } from '../../server/vision/index'
 import { createNearestIndex } from '../../server/vision/search'
 import { visionOf } from '../../server/vision/service'
-import { createClerk, createSession, createShop, createUser, multipartBody, post, testServer, type TestServer } from '../../server/testing/factory'
+import { createClerk, createSession, createShop, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
 
 // The learned cut-out on real photographs, and photo search through its endpoint: the
 // descriptor kept at import and at a change of cover, who may find what, the threshold, and
@@ -109,16 +109,7 @@ describe('photo search', () => {
     await t?.close()
   })
 
-  async function upload(bytes: Buffer, token: string): Promise<string> {
-    const res = await t.app.inject({ method: 'GET', url: '/common/ossUploadToken', headers: { token } })
-    const policy = res.json().data.token
-    const { payload, headers } = multipartBody(
-      { key: policy.key, policy: policy.policy, OSSAccessKeyId: policy.OSSAccessKeyId, success_action_status: '200', signature: policy.signature },
-      { bytes, contentType: 'image/jpeg' },
-    )
-    expect((await t.app.inject({ method: 'POST', url: '/oss/', payload, headers })).statusCode).toBe(200)
-    return `${policy.host}/${policy.key}`
-  }
+  const upload = (bytes: Buffer, token: string) => uploadPhoto(t.app, token, bytes)
 
   async function importPiece(token: string, name: string, bytes: Buffer, isPut = 0): Promise<number> {
     const url = await upload(bytes, token)
