@@ -7,6 +7,8 @@ import { listCategories, listEras } from '../../server/db/catalog'
 import { findCutout } from '../../server/db/cutouts'
 import { cutOutPicture } from '../../server/cutout'
 import { cutOut } from '../../server/vision/index'
+import { bytesFeatures, featureBytes, localFeatures, verify } from '../../server/vision/local'
+import { listedFrom, matchPercent } from '../../server/vision/rerank'
 import { createNearestIndex } from '../../server/vision/search'
 import { visionOf } from '../../server/vision/service'
 import { createClerk, createSession, createShop, createUser, multipartBody, post, testServer, type TestServer } from '../../server/testing/factory'
@@ -79,6 +81,62 @@ describe('the nearest-neighbour index', () => {
     index.remove(1)
     expect(index.nearest(new Float32Array([0, 0, 1, 0]), { userIds: [10] }, 5).map((n) => n.id)).toEqual([3])
   })
+
+  it('finds a piece of several vectors by the nearest of them, once, and replaces them all', () => {
+    const index = createNearestIndex(4)
+    index.put(1, 10, [new Float32Array([1, 0, 0, 0]), new Float32Array([0, 1, 0, 0])])
+    index.put(2, 10, new Float32Array([0.7, 0.7, 0, 0]))
+    const near = index.nearest(new Float32Array([0, 1, 0, 0]), { userIds: [10] }, 5)
+    expect(near.map((n) => n.id)).toEqual([1, 2])
+    expect(near[0].similarity).toBeCloseTo(1, 5)
+    // The load at start adds a piece's second vector to its first.
+    index.load([{ id: 2, userId: 10, vector: new Float32Array([0, 0, 0, 1]) }])
+    expect(index.nearest(new Float32Array([0, 0, 0, 1]), { userIds: [10] }, 1)[0]).toMatchObject({ id: 2 })
+    expect(index.size()).toBe(2)
+    index.put(1, 10, new Float32Array([0, 0, 1, 0]))
+    expect(index.nearest(new Float32Array([1, 0, 0, 0]), { userIds: [10] }, 5).map((n) => n.id)).toEqual([2, 1])
+    expect(index.nearest(new Float32Array([1, 0, 0, 0]), { userIds: [10] }, 5)[1].similarity).toBeCloseTo(0, 5)
+  })
+})
+
+describe('the second look: local features and the percent shown', () => {
+  it.each([
+    { query: 'coffee', stored: 'coffee', same: true },
+    { query: 'motorcycle_right', stored: 'motorcycle_left', same: true },
+    { query: 'box_in_scene', stored: 'box', same: true },
+    { query: 'coffee', stored: 'motorcycle_left', same: false },
+    { query: 'apple', stored: 'orange', same: false },
+    { query: 'butterfly', stored: 'squirrel_cls', same: false },
+  ])('matching points of $query against $stored: same piece $same', async ({ query, stored, same }) => {
+    // On the cut-outs, as photo search takes them.
+    const crop = async (bytes: Buffer) => (await cutOutPicture(bytes)).crop
+    const q = await crop(query === stored ? await anotherView(photo(query)) : photo(query))
+    const points = await verify(await localFeatures(q), await localFeatures(await crop(photo(stored))))
+    if (same) expect(points).toBeGreaterThanOrEqual(15)
+    else expect(points).toBeLessThan(10)
+  }, 30_000)
+
+  it('keeps the features through their stored bytes, and reads broken bytes as none', async () => {
+    const f = await localFeatures(photo('camera'))
+    expect(f.count).toBeGreaterThan(100)
+    const again = bytesFeatures(featureBytes(f))
+    expect(again).toEqual(f)
+    expect(bytesFeatures(featureBytes(f).subarray(0, 100)).count).toBe(0)
+    expect(await verify(f, bytesFeatures(Buffer.alloc(0)))).toBe(0)
+  })
+
+  it.each([
+    // cosine, matching points, percent
+    [0.5, 0, 0], [0.8, 0, 50], [0.85, 0, 58], [0.86, 0, 60], [0.92, 0, 80], [0.98, 0, 100], [1, 0, 100],
+    [0.6, 10, 75], [0.6, 30, 88], [0.6, 200, 100], [0.95, 12, 90], [0.55, 9, 8],
+  ])('shows cosine %s with %s matching points as %s %%', (cosine, points, percent) => {
+    expect(matchPercent(cosine, points)).toBe(percent)
+  })
+
+  it('lists a look-alike only when it is nearly the same picture or confirmed by its points', () => {
+    expect(matchPercent(0.84, 4)).toBeLessThan(listedFrom)
+    expect(matchPercent(0.6, 12)).toBeGreaterThanOrEqual(listedFrom)
+  })
 })
 
 describe('photo search', () => {
@@ -139,6 +197,10 @@ describe('photo search', () => {
     const row = await t.db.selectFrom('piece_descriptors').selectAll().where('antique_id', '=', cupId).executeTakeFirstOrThrow()
     expect(row.vector.length).toBe(1792 * 4)
     expect(row.source).toMatch(/^\/oss\/img\//)
+    const features = await t.db.selectFrom('piece_features').selectAll().where('antique_id', '=', cupId).executeTakeFirstOrThrow()
+    expect(features.source).toBe(row.source)
+    expect(features.soft_vector.length).toBe(1792 * 4)
+    expect(bytesFeatures(features.points).count).toBeGreaterThan(50)
   }, 60_000)
 
   it('finds the piece first from another view, with a high similarity, and frames the query', async () => {
@@ -185,6 +247,8 @@ describe('photo search', () => {
     expect(saved, JSON.stringify(saved)).toMatchObject({ code: 1 })
     const row = await t.db.selectFrom('piece_descriptors').select('source').where('antique_id', '=', cupId).executeTakeFirstOrThrow()
     expect(row.source).toBe(key)
+    const features = await t.db.selectFrom('piece_features').select('source').where('antique_id', '=', cupId).executeTakeFirstOrThrow()
+    expect(features.source).toBe(key)
     expect(await findCutout(t.db, key.replace('/oss/', ''))).toBeDefined()
     const body = await search(alice.token, await anotherView(photo('camera')))
     expect(body.data.list[0]).toMatchObject({ id: cupId })
@@ -199,5 +263,9 @@ describe('photo search', () => {
     const body = await search(alice.token, await anotherView(photo('motorcycle_left')))
     expect(body.code).toBe(1)
     expect(body.data.list[0].name).toBe('摩托')
+    // Out of focus, the motorcycle is found by the vector kept for that, read back at the start.
+    const blurred = await search(alice.token, await sharp(photo('motorcycle_left')).blur(3).jpeg({ quality: 70 }).toBuffer())
+    expect(blurred.code, blurred.msg).toBe(1)
+    expect(blurred.data.list[0].name).toBe('摩托')
   }, 60_000)
 })
