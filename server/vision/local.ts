@@ -30,9 +30,26 @@ export interface LocalFeatures {
 // async function as it is: it travels inside a plain object.
 let cvReady: Promise<{ cv: typeof CV }> | undefined
 
+const processEvents = ['uncaughtException', 'unhandledRejection'] as const
+
+/**
+ * Loads the module without the process-wide handlers it installs on loading (they would turn
+ * any unhandled rejection anywhere in the server into its own abort): the server's own stand.
+ */
+function loadWithoutHandlers(): typeof CV {
+  const before = processEvents.map((e) => new Set(process.listeners(e)))
+  try {
+    return createRequire(import.meta.url)('@techstark/opencv-js') as typeof CV
+  } finally {
+    processEvents.forEach((e, i) => {
+      for (const l of process.listeners(e)) if (!before[i].has(l)) process.removeListener(e, l)
+    })
+  }
+}
+
 function opencv(): Promise<{ cv: typeof CV }> {
   cvReady ??= new Promise((resolve) => {
-    const cv = createRequire(import.meta.url)('@techstark/opencv-js') as typeof CV
+    const cv = loadWithoutHandlers()
     if (cv.Mat) resolve({ cv })
     else (cv as unknown as { onRuntimeInitialized: () => void }).onRuntimeInitialized = () => resolve({ cv })
   })

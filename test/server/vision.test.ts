@@ -17,6 +17,8 @@ import { createClerk, createSession, createShop, createUser, multipartBody, post
 // descriptor kept at import and at a change of cover, who may find what, the threshold, and
 // the index after a restart.
 
+// Taken before anything in this file loads OpenCV.
+const handlersAtStart = { uncaught: process.listeners('uncaughtException'), rejection: process.listeners('unhandledRejection') }
 const fixtures = path.join(import.meta.dirname, '../fixtures/vision')
 const photo = (name: string) => readFileSync(path.join(fixtures, `${name}.jpg`))
 const boxes = JSON.parse(readFileSync(path.join(fixtures, 'boxes.json'), 'utf8')) as Record<string, { left: number; top: number; width: number; height: number } | null>
@@ -115,6 +117,12 @@ describe('the second look: local features and the percent shown', () => {
     if (same) expect(points).toBeGreaterThanOrEqual(15)
     else expect(points).toBeLessThan(10)
   }, 30_000)
+
+  it('leaves the process its own handlers of uncaught errors when OpenCV loads', async () => {
+    await localFeatures(photo('camera'))
+    expect(process.listeners('uncaughtException')).toEqual(handlersAtStart.uncaught)
+    expect(process.listeners('unhandledRejection')).toEqual(handlersAtStart.rejection)
+  })
 
   it('keeps the features through their stored bytes, and reads broken bytes as none', async () => {
     const f = await localFeatures(photo('camera'))
