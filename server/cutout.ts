@@ -125,10 +125,11 @@ export async function cutOutPicture(bytes: Buffer): Promise<CutoutPictures> {
           .resize(out.width, out.height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
         sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' }).raw().toBuffer(),
       ])
-      // The fastest WebP effort: on the photos measured here, hardly larger than the next one.
+      // The fastest WebP effort and a lossless alpha: on the photos measured here, both encode
+      // faster than the next setting and the files are hardly larger.
       return sharp(piece, { raw: { width: out.width, height: out.height, channels: 3 } })
         .joinChannel(alpha, { raw: { width: out.width, height: out.height, channels: 1 } })
-        .webp({ quality: 88, alphaQuality: 90, effort: 0 }).toBuffer()
+        .webp({ quality: 88, alphaQuality: 100, effort: 0 }).toBuffer()
     })()
   } else {
     cropping = sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' }).webp({ quality: 88, effort: 0 }).toBuffer()

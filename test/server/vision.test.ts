@@ -66,6 +66,23 @@ describe('the learned cut-out on real photos', () => {
   })
 })
 
+describe('the cut-out of a large photo', () => {
+  it('keeps the crop at most 1,280 px and the framed copy at most 2,000 px, the piece still alone', async () => {
+    const big = await sharp(photo('coffee')).resize(4032, 2688, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer()
+    const pictures = await cutOutPicture(big)
+    expect(pictures.found).toBe(true)
+    const crop = await sharp(pictures.crop).raw().toBuffer({ resolveWithObject: true })
+    expect({ width: crop.info.width, height: crop.info.height }).toEqual(pictures.cropSize)
+    expect(Math.max(crop.info.width, crop.info.height)).toBe(1280)
+    // The box keeps its shape in the smaller crop.
+    expect(crop.info.width / crop.info.height).toBeCloseTo(pictures.box.width / pictures.box.height, 1)
+    const alpha = (x: number, y: number) => crop.data[(y * crop.info.width + x) * 4 + 3]
+    expect(alpha(4, crop.info.height - 5)).toBeLessThan(40)
+    expect(alpha(Math.round(crop.info.width / 2), Math.round(crop.info.height / 2))).toBeGreaterThan(200)
+    expect(await sharp(pictures.frame).metadata()).toMatchObject({ width: 2000, height: 1333 })
+  }, 30_000)
+})
+
 describe('the nearest-neighbour index', () => {
   it('looks only through the owners asked for, and keeps one entry per piece', () => {
     const index = createNearestIndex(4)
