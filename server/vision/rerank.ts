@@ -12,7 +12,7 @@ import type { Neighbour } from './search'
 // A match under `listedFrom` percent is not listed.
 
 /** Candidates of the shortlist whose local features are compared (the best by cosine). */
-export const verifiedCandidates = 6
+export const verifiedCandidates = 8
 export const listedFrom = 60
 const confirmedFrom = 10
 const confirmedFull = 50
