@@ -30,20 +30,18 @@ export interface LocalFeatures {
 // async function as it is: it travels inside a plain object.
 let cvReady: Promise<{ cv: typeof CV }> | undefined
 
-const processEvents = ['uncaughtException', 'unhandledRejection'] as const
-
 /**
  * Loads the module without the process-wide handlers it installs on loading (they would turn
  * any unhandled rejection anywhere in the server into its own abort): the server's own stand.
  */
 function loadWithoutHandlers(): typeof CV {
-  const before = processEvents.map((e) => new Set(process.listeners(e)))
+  const uncaught = new Set(process.listeners('uncaughtException'))
+  const rejection = new Set(process.listeners('unhandledRejection'))
   try {
     return createRequire(import.meta.url)('@techstark/opencv-js') as typeof CV
   } finally {
-    processEvents.forEach((e, i) => {
-      for (const l of process.listeners(e)) if (!before[i].has(l)) process.removeListener(e, l)
-    })
+    for (const l of process.listeners('uncaughtException')) if (!uncaught.has(l)) process.removeListener('uncaughtException', l)
+    for (const l of process.listeners('unhandledRejection')) if (!rejection.has(l)) process.removeListener('unhandledRejection', l)
   }
 }
 
