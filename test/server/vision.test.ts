@@ -293,4 +293,12 @@ describe('photo search', () => {
     expect(blurred.code, blurred.msg).toBe(1)
     expect(blurred.data.list[0].name).toBe('摩托')
   }, 60_000)
+
+  it('does not list a different piece of the same kind, which looks alike but shares no points', async () => {
+    const apple = await importPiece(carol.token, '苹果', photo('apple'))
+    expect(await search(carol.token, photo('orange'))).toMatchObject({ code: 2 })
+    const body = await search(carol.token, await anotherView(photo('apple')))
+    expect(body.code, body.msg).toBe(1)
+    expect(body.data.list.map((m: { id: number }) => m.id)).toEqual([apple])
+  }, 60_000)
 })
