@@ -1,7 +1,9 @@
 // The vision module: how fast and how good. Speed: the cut-out of a 4032 x 3024 and of a
 // 1024 px photo, the query descriptor, and a search among 100,000 stored pieces. Quality: the
 // cut-out's box against boxes marked by hand on real photos (test/fixtures/vision), and photo
-// search over hard views of real pieces among a few hundred other pieces, against a dHash.
+// search over hard views of real pieces among a few hundred other pieces, with the descriptor
+// alone and with the second look by local features, against a dHash; the time that second look
+// adds to a query, and how many matches the percent's threshold lets through.
 //
 //   npm run bench -- vision
 
