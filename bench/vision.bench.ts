@@ -1,7 +1,9 @@
 // The vision module: how fast and how good. Speed: the cut-out of a 4032 x 3024 and of a
 // 1024 px photo, the query descriptor, and a search among 100,000 stored pieces. Quality: the
 // cut-out's box against boxes marked by hand on real photos (test/fixtures/vision), and photo
-// search over hard views of real pieces among a few hundred other pieces, against a dHash.
+// search over hard views of real pieces among a few hundred other pieces, with the descriptor
+// alone and with the second look by local features, against a dHash; the time that second look
+// adds to a query, and how many matches the percent's threshold lets through.
 //
 //   npm run bench -- vision
 
@@ -12,7 +14,9 @@ import sharp from 'sharp'
 import { exactSearch, MetricKind } from 'usearch'
 import { makeCutoutPhoto } from '../scripts/make-cutout-photos'
 import { cutOutPicture } from '../server/cutout'
-import { cutOut, describe, matchThreshold, percentOf } from '../server/vision/index'
+import { cutOut, describe } from '../server/vision/index'
+import { localFeatures, type LocalFeatures } from '../server/vision/local'
+import { listedFrom, rerank } from '../server/vision/rerank'
 import { createNearestIndex } from '../server/vision/search'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -92,6 +96,18 @@ async function speed() {
     overlap += got.filter((g) => truth.has(g.id)).length
   }
   console.log(`search among ${n} pieces after the descriptor: median ${median(times).toFixed(2)} ms (max ${Math.max(...times).toFixed(2)}); recall@10 against exact search ${(overlap / (queries.length * 10)).toFixed(3)}`)
+
+  // As the server keeps them, every piece also has its out-of-focus vector: twice the vectors.
+  for (let from = 0; from < n; from += 10_000) {
+    index.load(entries.slice(from, from + 10_000).map((e) => ({ id: e.id, userId: 1, vector: e.vector.map((x) => Math.max(0, x + (rand() - 0.5) * 0.02)) })))
+  }
+  const twice: number[] = []
+  for (const q of queries) {
+    const t = performance.now()
+    index.nearest(q, { userIds: [1] }, 30)
+    twice.push(performance.now() - t)
+  }
+  console.log(`search among ${n} pieces of two vectors each, shortlist of 30: median ${median(twice).toFixed(2)} ms (max ${Math.max(...twice).toFixed(2)})`)
 }
 
 // ---- cut-out quality ------------------------------------------------------------------------
@@ -146,13 +162,17 @@ async function searchQuality() {
   const secondViews: Record<string, string> = { motorcycle_left: 'motorcycle_right', box: 'box_in_scene', Blender_Suzanne1: 'Blender_Suzanne2', aloeL: 'aloeR' }
   const grounds = [photo('grass'), photo('fruits'), photo('home')]
 
+  // Stored as the server stores a piece: its descriptor, the same out of focus, its local features.
   const store = createNearestIndex()
   const hashes = new Map<number, bigint>()
+  const features = new Map<number, LocalFeatures>()
   const add = async (id: number, bytes: Buffer) => {
     const crop = (await cutOutPicture(bytes)).crop
-    store.put(id, 1, await describe(crop))
+    store.put(id, 1, [await describe(crop), await describe(crop, { outOfFocus: true })])
+    features.set(id, await localFeatures(crop))
     hashes.set(id, await dHash(bytes))
   }
+  const featuresOf = async (ids: number[]) => new Map(ids.flatMap((id) => features.has(id) ? [[id, features.get(id)!] as const] : []))
   for (const [i, name] of pieces.entries()) await add(i + 1, photo(name))
   // Other pieces: made-up vases, bowls and boxes on all kinds of ground, and the other real photos.
   let distractors = 0
@@ -165,8 +185,11 @@ async function searchQuality() {
   }
   console.log(`photo search set: ${pieces.length} real pieces among ${distractors} other pieces`)
 
-  const found = { ours: [] as number[], dhash: [] as number[] }
-  const byView = new Map<string, { ours: number[]; dhash: number[] }>()
+  const found = { ours: [] as number[], lookOnly: [] as number[], dhash: [] as number[] }
+  const byView = new Map<string, { ours: number[]; lookOnly: number[]; dhash: number[] }>()
+  const describing: number[] = []
+  const answering: number[] = []
+  const checking: number[] = []
   const sameScores: number[] = []
   const otherScores: number[] = []
   for (const [i, name] of pieces.entries()) {
@@ -174,34 +197,54 @@ async function searchQuality() {
     const queries = await views(photo(name), grounds[i % grounds.length])
     if (secondViews[name]) queries['second photograph'] = photo(secondViews[name])
     for (const [view, bytes] of Object.entries(queries)) {
-      const vector = await describe((await cutOutPicture(bytes)).crop)
-      const near = store.nearest(vector, { userIds: [1] }, 20)
-      const rank = near.findIndex((n) => n.id === id)
+      // As the server answers a search: the query's descriptor, the shortlist, the second look.
+      const crop = (await cutOutPicture(bytes)).crop
+      let start = performance.now()
+      await describe(crop)
+      const alone = performance.now() - start
+      describing.push(alone)
+      start = performance.now()
+      const [vector, points] = await Promise.all([describe(crop), localFeatures(crop)])
+      const near = store.nearest(vector, { userIds: [1] }, 30)
+      const ranked = await rerank(points, near, featuresOf)
+      const whole = performance.now() - start
+      answering.push(whole)
+      checking.push(whole - alone)
+      const rank = ranked.findIndex((n) => n.id === id)
+      const lookRank = near.findIndex((n) => n.id === id)
       const hash = await dHash(bytes)
       const dRank = [...hashes.entries()].sort((a, b) => hamming(a[1], hash) - hamming(b[1], hash)).findIndex(([k]) => k === id)
       found.ours.push(rank)
+      found.lookOnly.push(lookRank)
       found.dhash.push(dRank)
-      const entry = byView.get(view) ?? { ours: [], dhash: [] }
+      const entry = byView.get(view) ?? { ours: [], lookOnly: [], dhash: [] }
       entry.ours.push(rank)
+      entry.lookOnly.push(lookRank)
       entry.dhash.push(dRank)
       byView.set(view, entry)
-      if (rank >= 0) sameScores.push(near[rank].similarity)
-      const other = near.find((n) => n.id !== id)
-      if (other) otherScores.push(other.similarity)
+      if (rank >= 0) sameScores.push(ranked[rank].percent)
+      const other = ranked.find((n) => n.id !== id)
+      if (other) otherScores.push(other.percent)
     }
   }
   const recall = (ranks: number[], k: number) => ranks.filter((r) => r >= 0 && r < k).length / ranks.length
   for (const [view, r] of byView) {
-    console.log(`  ${view} (${r.ours.length}): recall@1 ${recall(r.ours, 1).toFixed(2)}, @5 ${recall(r.ours, 5).toFixed(2)}; dHash @1 ${recall(r.dhash, 1).toFixed(2)}`)
+    console.log(
+      `  ${view} (${r.ours.length}): recall@1 ${recall(r.ours, 1).toFixed(2)}, @5 ${recall(r.ours, 5).toFixed(2)}; ` +
+      `descriptor alone @1 ${recall(r.lookOnly, 1).toFixed(2)}; dHash @1 ${recall(r.dhash, 1).toFixed(2)}`,
+    )
   }
   console.log(
     `photo search over ${found.ours.length} hard views: recall@1 ${recall(found.ours, 1).toFixed(3)}, recall@5 ${recall(found.ours, 5).toFixed(3)}; ` +
+    `descriptor alone recall@1 ${recall(found.lookOnly, 1).toFixed(3)}, recall@5 ${recall(found.lookOnly, 5).toFixed(3)}; ` +
     `dHash recall@1 ${recall(found.dhash, 1).toFixed(3)}, recall@5 ${recall(found.dhash, 5).toFixed(3)}`,
   )
-  const listed = (scores: number[]) => scores.filter((s) => s >= matchThreshold).length
+  console.log(`query: descriptor alone ${ms(describing)}; with the local features, the shortlist and its second look ${ms(answering)}`)
+  console.log(`  time the second look adds to a query: median ${median(checking).toFixed(0)} ms (max ${Math.max(...checking).toFixed(0)})`)
+  const listed = (scores: number[]) => scores.filter((s) => s >= listedFrom).length
   console.log(
-    `similarity shown: same piece median ${percentOf(median(sameScores))} % (${listed(sameScores)} of ${sameScores.length} above the threshold); ` +
-    `best other piece median ${percentOf(median(otherScores))} % (${listed(otherScores)} of ${otherScores.length} above the threshold)`,
+    `similarity shown: same piece median ${median(sameScores)} % (${listed(sameScores)} of ${sameScores.length} listed, from ${listedFrom} %); ` +
+    `best other piece median ${median(otherScores)} % (${listed(otherScores)} of ${otherScores.length} listed)`,
   )
 }
 

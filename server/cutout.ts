@@ -13,8 +13,13 @@ import { cutOut, decode, maskSide } from './vision/index'
 
 export type { Box } from './db/cutouts'
 
-/** Longest side of the crop and the framed copy that are stored (phone screens need no more). */
+/** Longest side of the framed copy that is stored (phone screens need no more). */
 const outputSize = 2000
+/**
+ * Longest side of the crop: the app shows it at most 1,080 px wide, and its WebP with alpha
+ * costs more to encode than anything else in the cut-out.
+ */
+const cropSize = 1280
 const frameColour = [0xa5, 0x0f, 0x00] as const
 const haloColour = [0xff, 0xff, 0xff] as const
 
@@ -75,11 +80,17 @@ function drawFrame(rgb: Buffer, w: number, h: number, box: Box): void {
 
 /** Finds the piece and draws the two pictures that are stored; no storage is touched. */
 export async function cutOutPicture(bytes: Buffer): Promise<CutoutPictures> {
-  await inspectPicture(bytes)
-  const [mask, base] = await Promise.all([
+  // The check reads the whole file too; it runs beside the decoding (which keeps the same pixel
+  // limit) rather than before it, and a picture it refuses is refused whatever the rest found.
+  const checking = inspectPicture(bytes)
+  const working = Promise.all([
     cutOut(bytes),
-    decode(bytes).resize(outputSize, outputSize, { fit: 'inside', withoutEnlargement: true }).removeAlpha().raw().toBuffer({ resolveWithObject: true }),
+    decode(bytes).resize(outputSize, outputSize, { fit: 'inside', withoutEnlargement: true, fastShrinkOnLoad: true })
+      .removeAlpha().raw().toBuffer({ resolveWithObject: true }),
   ])
+  working.catch(() => {})
+  await checking
+  const [mask, base] = await working
   const bw = base.info.width
   const bh = base.info.height
   // The box in pixels of the output copy.
@@ -96,6 +107,8 @@ export async function cutOutPicture(bytes: Buffer): Promise<CutoutPictures> {
   const framed = Buffer.from(base.data)
   drawFrame(framed, bw, bh, box)
   const framing = sharp(framed, raw).jpeg({ quality: 85 }).toBuffer()
+  const shrink = Math.min(1, cropSize / Math.max(box.width, box.height))
+  const out = { width: Math.max(1, Math.round(box.width * shrink)), height: Math.max(1, Math.round(box.height * shrink)) }
   let cropping: Promise<Buffer>
   if (mask.found) {
     // The mask's part under the box, stretched to the crop's size, becomes its alpha. Only the
@@ -109,20 +122,22 @@ export async function cutOutPicture(bytes: Buffer): Promise<CutoutPictures> {
       const [alpha, piece] = await Promise.all([
         sharp(Buffer.from(mask.alpha), { raw: { width: side, height: side, channels: 1 } })
           .extract({ left: mx, top: my, width: mw, height: mh })
-          .resize(box.width, box.height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
-        sharp(base.data, raw).extract(box).raw().toBuffer(),
+          .resize(out.width, out.height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
+        sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' }).raw().toBuffer(),
       ])
-      return sharp(piece, { raw: { width: box.width, height: box.height, channels: 3 } })
-        .joinChannel(alpha, { raw: { width: box.width, height: box.height, channels: 1 } })
-        .webp({ quality: 88, alphaQuality: 90, effort: 1 }).toBuffer()
+      // The fastest WebP effort and a lossless alpha: on the photos measured here, both encode
+      // faster than the next setting and the files are hardly larger.
+      return sharp(piece, { raw: { width: out.width, height: out.height, channels: 3 } })
+        .joinChannel(alpha, { raw: { width: out.width, height: out.height, channels: 1 } })
+        .webp({ quality: 88, alphaQuality: 100, effort: 0 }).toBuffer()
     })()
   } else {
-    cropping = sharp(base.data, raw).extract(box).webp({ quality: 88, effort: 1 }).toBuffer()
+    cropping = sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' }).webp({ quality: 88, effort: 0 }).toBuffer()
   }
   const [crop, frame] = await Promise.all([cropping, framing])
   return {
     box: mask.box, found: mask.found, width: mask.width, height: mask.height, crop, frame,
-    cropSize: { width: box.width, height: box.height },
+    cropSize: out,
     frameSize: { width: bw, height: bh },
   }
 }

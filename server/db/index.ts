@@ -16,6 +16,7 @@ import { shopApplications } from './migrations/0009_shop_applications'
 import { sales } from './migrations/0013_sales'
 import { reports } from './migrations/0012_reports'
 import { descriptors } from './migrations/0011_descriptors'
+import { pieceFeatures } from './migrations/0017_piece_features'
 import { search } from './migrations/0010_search'
 import { shopVisits } from './migrations/0014_shop_visits'
 import { shopDescriptors } from './migrations/0015_shop_descriptors'
@@ -50,6 +51,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0013_sales': sales(dialect),
         '0012_reports': reports(dialect),
         '0011_descriptors': descriptors(dialect),
+        '0017_piece_features': pieceFeatures(dialect),
         '0010_search': search(dialect),
         '0014_shop_visits': shopVisits(dialect),
         '0015_shop_descriptors': shopDescriptors(dialect),

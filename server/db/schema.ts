@@ -199,6 +199,17 @@ export interface PieceCountsTable {
   version: Generated<number>
 }
 
+export interface PieceFeaturesTable {
+  antique_id: number
+  /** The picture they were taken from. */
+  source: string
+  /** The descriptor of that picture out of focus: Float32 values, little-endian. */
+  soft_vector: Buffer
+  /** Its local features (see vision/local.ts). */
+  points: Buffer
+  updated_at: number
+}
+
 export interface PieceDescriptorsTable {
   antique_id: number
   /** The picture the vector was computed from. */
@@ -257,6 +268,7 @@ export interface Database {
   cutouts: CutoutsTable
   piece_counts: PieceCountsTable
   piece_descriptors: PieceDescriptorsTable
+  piece_features: PieceFeaturesTable
   piece_search: PieceSearchTable
   shop_descriptors: ShopDescriptorsTable
 }

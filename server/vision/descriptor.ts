@@ -44,13 +44,24 @@ function loadModel(): Promise<GraphModel> {
   return model
 }
 
-/** The descriptor of a picture (RGB, any size; the cut-out of a piece, ideally). Unit length. */
-export async function describe(picture: Buffer): Promise<Float32Array> {
-  const [net, rgb] = await Promise.all([
-    loadModel(),
-    sharp(picture).flatten({ background: '#ffffff' }).toColourspace('srgb')
-      .resize(side, side, { fit: 'fill', fastShrinkOnLoad: true }).removeAlpha().raw().toBuffer(),
-  ])
+/**
+ * How far out of focus the second vector of a stored piece sees it (Gaussian sigma in pixels of
+ * the network's input): a photo taken a little out of focus lands near that one.
+ */
+const outOfFocusSigma = 1.5
+
+/**
+ * The descriptor of a picture (RGB, any size; the cut-out of a piece, ideally). Unit length.
+ * `outOfFocus`: of the picture as it would look slightly blurred.
+ */
+export async function describe(picture: Buffer, options: { outOfFocus?: boolean } = {}): Promise<Float32Array> {
+  const input = async () => {
+    const rgb = await sharp(picture).flatten({ background: '#ffffff' }).toColourspace('srgb')
+      .resize(side, side, { fit: 'fill', fastShrinkOnLoad: true }).removeAlpha().raw().toBuffer()
+    if (!options.outOfFocus) return rgb
+    return sharp(rgb, { raw: { width: side, height: side, channels: 3 } }).blur(outOfFocusSigma).raw().toBuffer()
+  }
+  const [net, rgb] = await Promise.all([loadModel(), input()])
   const values = tf.tidy(() => {
     const input = tf.tensor(Float32Array.from(rgb, (v) => v / 255), [1, side, side, 3])
     return net.execute(input, featureNode) as tf.Tensor

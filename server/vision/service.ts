@@ -2,9 +2,12 @@ import type { Config } from '../config'
 import { createCutter, photoKeyPrefix, cutOutPicture, type Cutter } from '../cutout'
 import { findCutout } from '../db/cutouts'
 import { allDescriptors, descriptorSource, ownersOnShelf, pieceCover, saveDescriptor, visibleHits, type SearchHit } from '../db/descriptors'
+import { allSoftVectors, featuresSource, pointsOf, saveFeatures } from '../db/features'
 import type { Db } from '../db/index'
 import { readObject } from '../objectstore'
-import { describe, matchThreshold, percentOf } from './descriptor'
+import { describe } from './descriptor'
+import { bytesFeatures, featureBytes, localFeatures, warmUp } from './local'
+import { listedFrom, rerank } from './rerank'
 import { createNearestIndex, type NearestIndex } from './search'
 
 // Photo search as the server offers it: a piece's descriptor is taken when it is saved, and a
@@ -49,7 +52,11 @@ function createVision(config: Config, db: Db): Vision {
 
   function ready(): Promise<void> {
     loading ??= (async () => {
+      warmUp()
       for await (const batch of allDescriptors(db)) {
+        index.load(batch.map((d) => ({ id: d.antiqueId, userId: d.userId, vector: d.vector })))
+      }
+      for await (const batch of allSoftVectors(db)) {
         index.load(batch.map((d) => ({ id: d.antiqueId, userId: d.userId, vector: d.vector })))
       }
     })()
@@ -88,27 +95,34 @@ function createVision(config: Config, db: Db): Vision {
         return false
       }
       if (!piece.cover.startsWith('/oss/')) return false
-      if ((await descriptorSource(db, antiqueId)) === piece.cover) return true
+      if ((await descriptorSource(db, antiqueId)) === piece.cover && (await featuresSource(db, antiqueId)) === piece.cover) return true
       const view = await pieceView(piece.cover.slice('/oss/'.length))
       if (!view) return false
       const vector = await describe(view.crop)
+      const soft = await describe(view.crop, { outOfFocus: true })
+      const points = await localFeatures(view.crop)
       await saveDescriptor(db, antiqueId, piece.cover, vector)
-      index.put(antiqueId, piece.userId, vector)
+      await saveFeatures(db, antiqueId, piece.cover, soft, featureBytes(points))
+      index.put(antiqueId, piece.userId, [vector, soft])
       return true
     },
     async search(photoKey, viewer, limit = 10) {
       await ready()
       const view = await pieceView(photoKey)
       if (!view) throw new Error(`photo ${photoKey} is gone`)
-      const vector = await describe(view.crop)
+      const [vector, points] = await Promise.all([describe(view.crop), localFeatures(view.crop)])
       const userIds = [viewer.userId, ...(viewer.shopId > 0 ? await ownersOnShelf(db, viewer.shopId) : [])]
       // A few more than asked: some neighbours may be on a shop shelf the user no longer shares.
-      const near = index.nearest(vector, { userIds }, limit * 3).filter((n) => n.similarity >= matchThreshold)
+      const near = index.nearest(vector, { userIds }, limit * 3)
       const hits = await visibleHits(db, near.map((n) => n.id), viewer.userId, viewer.shopId)
-      const matches = near.flatMap((n) => {
-        const hit = hits.get(n.id)
-        return hit ? [{ ...hit, percent: percentOf(n.similarity) }] : []
-      }).slice(0, limit)
+      // Only pieces the user may see are compared more closely, and listed.
+      const ranked = await rerank(points, near.filter((n) => hits.has(n.id)), async (ids) => {
+        const stored = await pointsOf(db, ids)
+        return new Map([...stored].map(([id, bytes]) => [id, bytesFeatures(bytes)]))
+      })
+      const matches = ranked.filter((n) => n.percent >= listedFrom)
+        .map((n) => ({ ...hits.get(n.id)!, percent: n.percent }))
+        .slice(0, limit)
       return { kuang: view.kuang ?? '', matches }
     },
   }

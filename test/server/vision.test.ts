@@ -7,6 +7,8 @@ import { listCategories, listEras } from '../../server/db/catalog'
 import { findCutout } from '../../server/db/cutouts'
 import { cutOutPicture } from '../../server/cutout'
 import { cutOut } from '../../server/vision/index'
+import { bytesFeatures, featureBytes, localFeatures, verify } from '../../server/vision/local'
+import { listedFrom, matchPercent } from '../../server/vision/rerank'
 import { createNearestIndex } from '../../server/vision/search'
 import { visionOf } from '../../server/vision/service'
 import { createClerk, createSession, createShop, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
@@ -15,6 +17,8 @@ import { createClerk, createSession, createShop, createUser, post, testServer, t
 // descriptor kept at import and at a change of cover, who may find what, the threshold, and
 // the index after a restart.
 
+// Taken before anything in this file loads OpenCV.
+const handlersAtStart = { uncaught: process.listeners('uncaughtException'), rejection: process.listeners('unhandledRejection') }
 const fixtures = path.join(import.meta.dirname, '../fixtures/vision')
 const photo = (name: string) => readFileSync(path.join(fixtures, `${name}.jpg`))
 const boxes = JSON.parse(readFileSync(path.join(fixtures, 'boxes.json'), 'utf8')) as Record<string, { left: number; top: number; width: number; height: number } | null>
@@ -62,6 +66,23 @@ describe('the learned cut-out on real photos', () => {
   })
 })
 
+describe('the cut-out of a large photo', () => {
+  it('keeps the crop at most 1,280 px and the framed copy at most 2,000 px, the piece still alone', async () => {
+    const big = await sharp(photo('coffee')).resize(4032, 2688, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer()
+    const pictures = await cutOutPicture(big)
+    expect(pictures.found).toBe(true)
+    const crop = await sharp(pictures.crop).raw().toBuffer({ resolveWithObject: true })
+    expect({ width: crop.info.width, height: crop.info.height }).toEqual(pictures.cropSize)
+    expect(Math.max(crop.info.width, crop.info.height)).toBe(1280)
+    // The box keeps its shape in the smaller crop.
+    expect(crop.info.width / crop.info.height).toBeCloseTo(pictures.box.width / pictures.box.height, 1)
+    const alpha = (x: number, y: number) => crop.data[(y * crop.info.width + x) * 4 + 3]
+    expect(alpha(4, crop.info.height - 5)).toBeLessThan(40)
+    expect(alpha(Math.round(crop.info.width / 2), Math.round(crop.info.height / 2))).toBeGreaterThan(200)
+    expect(await sharp(pictures.frame).metadata()).toMatchObject({ width: 2000, height: 1333 })
+  }, 30_000)
+})
+
 describe('the nearest-neighbour index', () => {
   it('looks only through the owners asked for, and keeps one entry per piece', () => {
     const index = createNearestIndex(4)
@@ -78,6 +99,68 @@ describe('the nearest-neighbour index', () => {
     expect(index.size()).toBe(3)
     index.remove(1)
     expect(index.nearest(new Float32Array([0, 0, 1, 0]), { userIds: [10] }, 5).map((n) => n.id)).toEqual([3])
+  })
+
+  it('finds a piece of several vectors by the nearest of them, once, and replaces them all', () => {
+    const index = createNearestIndex(4)
+    index.put(1, 10, [new Float32Array([1, 0, 0, 0]), new Float32Array([0, 1, 0, 0])])
+    index.put(2, 10, new Float32Array([0.7, 0.7, 0, 0]))
+    const near = index.nearest(new Float32Array([0, 1, 0, 0]), { userIds: [10] }, 5)
+    expect(near.map((n) => n.id)).toEqual([1, 2])
+    expect(near[0].similarity).toBeCloseTo(1, 5)
+    // The load at start adds a piece's second vector to its first.
+    index.load([{ id: 2, userId: 10, vector: new Float32Array([0, 0, 0, 1]) }])
+    expect(index.nearest(new Float32Array([0, 0, 0, 1]), { userIds: [10] }, 1)[0]).toMatchObject({ id: 2 })
+    expect(index.size()).toBe(2)
+    index.put(1, 10, new Float32Array([0, 0, 1, 0]))
+    expect(index.nearest(new Float32Array([1, 0, 0, 0]), { userIds: [10] }, 5).map((n) => n.id)).toEqual([2, 1])
+    expect(index.nearest(new Float32Array([1, 0, 0, 0]), { userIds: [10] }, 5)[1].similarity).toBeCloseTo(0, 5)
+  })
+})
+
+describe('the second look: local features and the percent shown', () => {
+  it.each([
+    { query: 'coffee', stored: 'coffee', same: true },
+    { query: 'motorcycle_right', stored: 'motorcycle_left', same: true },
+    { query: 'box_in_scene', stored: 'box', same: true },
+    { query: 'coffee', stored: 'motorcycle_left', same: false },
+    { query: 'apple', stored: 'orange', same: false },
+    { query: 'butterfly', stored: 'squirrel_cls', same: false },
+  ])('matching points of $query against $stored: same piece $same', async ({ query, stored, same }) => {
+    // On the cut-outs, as photo search takes them.
+    const crop = async (bytes: Buffer) => (await cutOutPicture(bytes)).crop
+    const q = await crop(query === stored ? await anotherView(photo(query)) : photo(query))
+    const points = await verify(await localFeatures(q), await localFeatures(await crop(photo(stored))))
+    if (same) expect(points).toBeGreaterThanOrEqual(15)
+    else expect(points).toBeLessThan(10)
+  }, 30_000)
+
+  it('leaves the process its own handlers of uncaught errors when OpenCV loads', async () => {
+    await localFeatures(photo('camera'))
+    expect(process.listeners('uncaughtException')).toEqual(handlersAtStart.uncaught)
+    expect(process.listeners('unhandledRejection')).toEqual(handlersAtStart.rejection)
+  })
+
+  it('keeps the features through their stored bytes, and reads broken bytes as none', async () => {
+    const f = await localFeatures(photo('camera'))
+    expect(f.count).toBeGreaterThan(100)
+    const again = bytesFeatures(featureBytes(f))
+    expect(again).toEqual(f)
+    expect(bytesFeatures(featureBytes(f).subarray(0, 100)).count).toBe(0)
+    expect(await verify(f, bytesFeatures(Buffer.alloc(0)))).toBe(0)
+  })
+
+  it.each([
+    // cosine, matching points, percent
+    [0.5, 0, 0], [0.8, 0, 50], [0.85, 0, 58], [0.86, 0, 60], [0.92, 0, 80], [0.98, 0, 100], [1, 0, 100],
+    [0.6, 10, 75], [0.6, 30, 88], [0.6, 200, 100], [0.95, 12, 90], [0.55, 9, 8],
+  ])('shows cosine %s with %s matching points as %s %%', (cosine, points, percent) => {
+    expect(matchPercent(cosine, points)).toBe(percent)
+  })
+
+  it('lists a look-alike only when it is nearly the same picture or confirmed by its points', () => {
+    expect(matchPercent(0.84, 4)).toBeLessThan(listedFrom)
+    expect(matchPercent(0.6, 12)).toBeGreaterThanOrEqual(listedFrom)
   })
 })
 
@@ -130,6 +213,10 @@ describe('photo search', () => {
     const row = await t.db.selectFrom('piece_descriptors').selectAll().where('antique_id', '=', cupId).executeTakeFirstOrThrow()
     expect(row.vector.length).toBe(1792 * 4)
     expect(row.source).toMatch(/^\/oss\/img\//)
+    const features = await t.db.selectFrom('piece_features').selectAll().where('antique_id', '=', cupId).executeTakeFirstOrThrow()
+    expect(features.source).toBe(row.source)
+    expect(features.soft_vector.length).toBe(1792 * 4)
+    expect(bytesFeatures(features.points).count).toBeGreaterThan(50)
   }, 60_000)
 
   it('finds the piece first from another view, with a high similarity, and frames the query', async () => {
@@ -176,6 +263,8 @@ describe('photo search', () => {
     expect(saved, JSON.stringify(saved)).toMatchObject({ code: 1 })
     const row = await t.db.selectFrom('piece_descriptors').select('source').where('antique_id', '=', cupId).executeTakeFirstOrThrow()
     expect(row.source).toBe(key)
+    const features = await t.db.selectFrom('piece_features').select('source').where('antique_id', '=', cupId).executeTakeFirstOrThrow()
+    expect(features.source).toBe(key)
     expect(await findCutout(t.db, key.replace('/oss/', ''))).toBeDefined()
     const body = await search(alice.token, await anotherView(photo('camera')))
     expect(body.data.list[0]).toMatchObject({ id: cupId })
@@ -190,5 +279,17 @@ describe('photo search', () => {
     const body = await search(alice.token, await anotherView(photo('motorcycle_left')))
     expect(body.code).toBe(1)
     expect(body.data.list[0].name).toBe('摩托')
+    // Out of focus, the motorcycle is found by the vector kept for that, read back at the start.
+    const blurred = await search(alice.token, await sharp(photo('motorcycle_left')).blur(3).jpeg({ quality: 70 }).toBuffer())
+    expect(blurred.code, blurred.msg).toBe(1)
+    expect(blurred.data.list[0].name).toBe('摩托')
+  }, 60_000)
+
+  it('does not list a different piece of the same kind, which looks alike but shares no points', async () => {
+    const apple = await importPiece(carol.token, '苹果', photo('apple'))
+    expect(await search(carol.token, photo('orange'))).toMatchObject({ code: 2 })
+    const body = await search(carol.token, await anotherView(photo('apple')))
+    expect(body.code, body.msg).toBe(1)
+    expect(body.data.list.map((m: { id: number }) => m.id)).toEqual([apple])
   }, 60_000)
 })
