@@ -84,3 +84,10 @@ export const rowText = (app: RunningApp, block: string, label: string) =>
   [...app.top().querySelectorAll(`.${block}__row`)]
     .find((r) => r.querySelector(`.${block}__label`)?.textContent === label)
     ?.querySelector(`.${block}__value`)?.textContent
+
+/** The object store's upload policy as the server issues it, for a photo stored under `key` at `host`. */
+export const storePolicy = (host: string, key: string) => ({
+  code: 1,
+  msg: '',
+  data: { token: { host, key, policy: 'p', OSSAccessKeyId: 'id', success_action_status: '200', signature: 's' } },
+})
