@@ -2,6 +2,8 @@
 // way, whether the list holds all there is, and the footer the list screens show under it.
 // The screen keeps its own list of entries; it is handed each page's answer to take them in.
 import { reactive } from 'vue'
+import { standardAnswer } from '@/core/api'
+import type { ApiResult } from '@/core/types'
 
 export interface PagingState {
   /** the page to ask for next, from 1 */
@@ -68,3 +70,18 @@ export function usePaging<A>(pageSize: number, load: (page: number) => Promise<A
 
 /** The entries of a list answer, or none when the answer carries no list. */
 export const entriesOf = <T>(data: { list?: T[] } | null | undefined): T[] => (Array.isArray(data?.list) ? data.list : [])
+
+/**
+ * The take of the list screens that hold their entries in `state.orderarr`: a standard answer's
+ * entries, page 1 in place of what the list held, later pages after it.
+ */
+export function takeInto<T>(state: { orderarr: T[] }) {
+  return (answer: ApiResult<{ list?: T[] }> | undefined, page: number): T[] | undefined => {
+    let taken: T[] | undefined
+    standardAnswer(answer, (data) => {
+      taken = entriesOf(data)
+      state.orderarr = page === 1 ? taken : [...state.orderarr, ...taken]
+    })
+    return taken
+  }
+}

@@ -2,7 +2,7 @@
 // address, or undefined when the photo is not to be used. Both calls carry
 // the user's token: our server issues policies and takes photos only from
 // signed-in users, so that nobody else can fill its storage.
-import { http, ui } from '@/runtime'
+import { http, media, ui } from '@/runtime'
 import { AppGlobals } from './globals'
 import { isEnvelope, storedToken } from './api'
 import type { ApiResult, OssPolicy } from './types'
@@ -46,6 +46,13 @@ export async function uploadToStore(filePath: string, options: StoreUploadOption
     return undefined
   }
   return `${policy.host}/${policy.key}`
+}
+
+/** The photo searches' photo: one from the camera or the album, sent to the object store. */
+export async function uploadSearchPhoto(options: StoreUploadOptions = {}): Promise<string | undefined> {
+  const chosen = await media.chooseImage({ count: 1, sourceType: ['camera', 'album'], compressed: true })
+  if (!chosen.ok || !chosen.tempFilePaths.length) return undefined
+  return uploadToStore(chosen.tempFilePaths[0], options)
 }
 
 /** Sends the photo to the application server; refusals and failures are silent. */

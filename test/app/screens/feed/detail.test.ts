@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
 import type { ScriptedServer } from '@/runtime/testing'
 import { AppGlobals } from '@/core/globals'
-import { serveCatalog } from './fixtures'
+import { antiqueDetail, rowText, serveCatalog } from './fixtures'
 
 const DETAIL = 'pages/index/productDetails/productDetails'
 const PUBLIC = 'pages/index/productDetails/productDeatilspublic'
@@ -12,36 +12,21 @@ const me = signedIn.userinfo
 const clerk = { ...me, id: 8, parent_id: 9, group_id: 3 }
 const shopOwner = { ...me, id: 30, group_id: 2, shop_id: 3 }
 
-function piece(fields: Record<string, unknown> = {}) {
-  return {
-    name: '青花缠枝莲纹梅瓶',
-    images: ['http://img.test/a.jpg', 'http://img.test/b.jpg', 'http://img.test/c.jpg'],
-    category_id: 10,
-    category_id_text: '瓷器',
-    year_id: 4,
-    year_id_text: '明代',
-    size: '高32',
-    content: '旧藏于江南。',
-    content_images: ['http://img.test/bg1.jpg', 'http://img.test/bg2.jpg'],
+/** The user's own piece, bought and not sold. */
+const piece = (fields: Record<string, unknown> = {}) =>
+  antiqueDetail({
     user_id: 7,
     shop_id: 0,
-    status: 1,
-    purchase_time: '2023-05-06',
-    purchase_price: '1200.00',
-    purchase_unit: '元',
     purchase_data: 2,
     purchase_remarks: '古玩店',
-    address: '书房东柜',
     sell_time: '0000-00-00',
     sell_price: '0.00',
-    sell_unit: '元',
     sell_data: 0,
     sell_remarks: '',
     clerk: [],
     boos_contact: '',
     ...fields,
-  }
-}
+  })
 
 const level = (status: number) => ({ code: 1, msg: '', data: { status, info: '', reason: '' } })
 
@@ -70,9 +55,7 @@ async function openDetail({ user = me, status = 2, record = piece(), screen = DE
 const shelfButton = () => app.top().querySelector<HTMLButtonElement>('.detail__shelf')
 const rightText = () => app.top().querySelector('.commtitle__text')?.textContent ?? ''
 const hasRecord = () => app.text().includes('交易记录')
-const row = (label: string) =>
-  [...app.top().querySelectorAll('.detail__row')].find((r) => r.querySelector('.detail__label')?.textContent === label)?.querySelector('.detail__value')
-    ?.textContent
+const row = (label: string) => rowText(app, 'detail', label)
 
 beforeEach(useFakeTime)
 afterEach(() => {

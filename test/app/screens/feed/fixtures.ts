@@ -53,3 +53,41 @@ export async function reachBottom(app: RunningApp): Promise<void> {
 export function listRequests(app: RunningApp) {
   return app.server.to('/antique/category_antique').map((r) => r.fields)
 }
+
+/**
+ * A piece's detail record as the server answers it, with what every detail screen's tests
+ * give it alike; `fields` says whose piece it is and what it was bought or sold for.
+ */
+export function antiqueDetail(fields: Record<string, unknown> = {}) {
+  return {
+    name: '青花缠枝莲纹梅瓶',
+    images: ['http://img.test/a.jpg', 'http://img.test/b.jpg', 'http://img.test/c.jpg'],
+    category_id: 10,
+    category_id_text: '瓷器',
+    year_id: 4,
+    year_id_text: '明代',
+    size: '高32',
+    content: '旧藏于江南。',
+    content_images: ['http://img.test/bg1.jpg', 'http://img.test/bg2.jpg'],
+    status: 1,
+    purchase_time: '2023-05-06',
+    purchase_price: '1200.00',
+    purchase_unit: '元',
+    address: '书房东柜',
+    sell_unit: '元',
+    ...fields,
+  }
+}
+
+/** The text beside `label` in the rows of the screen in front whose classes start with `block`. */
+export const rowText = (app: RunningApp, block: string, label: string) =>
+  [...app.top().querySelectorAll(`.${block}__row`)]
+    .find((r) => r.querySelector(`.${block}__label`)?.textContent === label)
+    ?.querySelector(`.${block}__value`)?.textContent
+
+/** The object store's upload policy as the server issues it, for a photo stored under `key` at `host`. */
+export const storePolicy = (host: string, key: string) => ({
+  code: 1,
+  msg: '',
+  data: { token: { host, key, policy: 'p', OSSAccessKeyId: 'id', success_action_status: '200', signature: 's' } },
+})

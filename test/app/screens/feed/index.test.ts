@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setInView, signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
 import { AppGlobals } from '@/core/globals'
 import type { ScriptedServer } from '@/runtime/testing'
-import { listEnd, listRequests, piecesOf, reachBottom, serveCatalog, STORE, type Catalog } from './fixtures'
+import { listEnd, listRequests, piecesOf, reachBottom, serveCatalog, STORE, storePolicy, type Catalog } from './fixtures'
 
 const FEED = 'pages/index/index'
 let app: RunningApp
@@ -306,9 +306,7 @@ describe('answers the feed does not like', () => {
 })
 
 describe('the controls that lead elsewhere', () => {
-  function policy() {
-    return { code: 1, msg: '', data: { token: { host: STORE, key: 'search/k1', policy: 'p', OSSAccessKeyId: 'id', success_action_status: '200', signature: 's' } } }
-  }
+  const policy = () => storePolicy(STORE, 'search/k1')
   const camera = async () => {
     app.top().querySelector<HTMLElement>('.feed__camera')!.click()
     await app.flush()

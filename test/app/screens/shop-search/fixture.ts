@@ -4,6 +4,7 @@
 import type { ScriptedRequest, ScriptedServer } from '@/runtime/testing'
 import type { Stored } from '@/runtime/types'
 import { signedIn, startApp, type RunningApp } from '../../harness'
+import { storePolicy } from '../feed/fixtures'
 
 export const TAB = 'pages/searchShop/searchShop'
 export const STORE_RESULT = 'pages/searchShop/searchStore'
@@ -94,6 +95,4 @@ export async function enter(app: RunningApp, id: number): Promise<void> {
   await app.flush()
 }
 
-export function policy() {
-  return { code: 1, msg: '', data: { token: { host: OSS, key: 'shop-search/k1', policy: 'p', OSSAccessKeyId: 'id', success_action_status: '200', signature: 's' } } }
-}
+export const policy = () => storePolicy(OSS, 'shop-search/k1')

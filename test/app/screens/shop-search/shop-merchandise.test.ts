@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ScriptedServer } from '@/runtime/testing'
-import { useClientFactory } from '@/im'
 import { drain } from '../../im/fake-im'
-import { setInView, stopApp, useFakeTime } from '../../harness'
+import { setInView } from '../../harness'
 import { listEnd } from '../feed/fixtures'
-import { blocking, CHATROOM, clerk, ITEM, MERCHANDISE, pieces, roomOf, shop, visit, type VisitApp } from './visit-fixture'
+import { blocking, CHATROOM, clerk, ITEM, MERCHANDISE, pieces, roomOf, shop, showAgain as pushAndBack, visit, visitEach, type VisitApp } from './visit-fixture'
 
 let app: VisitApp
 
-beforeEach(useFakeTime)
-afterEach(() => {
-  stopApp()
-  useClientFactory()
-  vi.useRealTimers()
-})
+visitEach()
 
 async function openShop(server?: (s: ScriptedServer) => void) {
   app = await visit({ path: `${MERCHANDISE}?shoppingid=31&shopname=${encodeURIComponent('博古斋')}`, server })
@@ -31,10 +25,7 @@ const contactLines = () =>
 
 /** Another screen over the shop, then back to it: the shop's next show. */
 async function showAgain() {
-  await app.session.router.push('/pages/index/newList/newList')
-  await app.flush()
-  await app.session.router.back()
-  await app.flush()
+  await pushAndBack(app)
   expect(app.screen()).toBe(MERCHANDISE)
 }
 

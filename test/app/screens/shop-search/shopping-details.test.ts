@@ -1,50 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ScriptedServer } from '@/runtime/testing'
-import { useClientFactory } from '@/im'
-import { stopApp, useFakeTime } from '../../harness'
-import { blocking, CHATROOM, clerk, ITEM, roomOf, visit, type VisitApp } from './visit-fixture'
+import { antiqueDetail, rowText } from '../feed/fixtures'
+import { blocking, CHATROOM, clerk, ITEM, roomOf, showAgain, visit, visitEach, type VisitApp } from './visit-fixture'
 
 let app: VisitApp
 
-beforeEach(useFakeTime)
-afterEach(() => {
-  stopApp()
-  useClientFactory()
-  vi.useRealTimers()
-})
+visitEach()
 
 /** A shelved piece of shop 31 as the server might answer it, purchase and sale data included. */
-function piece(fields: Record<string, unknown> = {}) {
-  return {
+const piece = (fields: Record<string, unknown> = {}) =>
+  antiqueDetail({
     id: 55,
-    name: '青花缠枝莲纹梅瓶',
-    images: ['http://img.test/a.jpg', 'http://img.test/b.jpg', 'http://img.test/c.jpg'],
-    category_id: 10,
-    category_id_text: '瓷器',
-    year_id: 4,
-    year_id_text: '明代',
-    size: '高32',
     supplement: '口沿有小磕',
-    content: '旧藏于江南。',
-    content_images: ['http://img.test/bg1.jpg', 'http://img.test/bg2.jpg'],
     user_id: 30,
     shop_id: 31,
-    status: 1,
-    purchase_time: '2023-05-06',
-    purchase_price: '1200.00',
-    purchase_unit: '元',
     purchase_remarks: '古玩城',
-    address: '书房东柜',
     sell_time: '2024-01-02',
     sell_price: '8800.00',
-    sell_unit: '元',
     sell_remarks: '老主顾',
     profit: '7600.00',
     clerk,
     boos_contact: '13812345678',
     ...fields,
-  }
-}
+  })
 
 async function openItem(record: Record<string, unknown> = piece(), server?: (s: ScriptedServer) => void) {
   app = await visit({
@@ -57,9 +35,7 @@ async function openItem(record: Record<string, unknown> = piece(), server?: (s: 
   })
 }
 
-const row = (label: string) =>
-  [...app.top().querySelectorAll('.visit__row')].find((r) => r.querySelector('.visit__label')?.textContent === label)?.querySelector('.visit__value')
-    ?.textContent
+const row = (label: string) => rowText(app, 'visit', label)
 const backgroundPictures = () => [...app.top().querySelectorAll('.piece-background__picture')]
 
 describe('the visitors\' item view', () => {
@@ -145,10 +121,7 @@ describe('the visitors\' item view', () => {
     await openItem(piece(), (s) => s.on('/antique/antique_detail', () => ({ code: 1, msg: '', data: piece({ name }) })))
     expect(row('藏品名称')).toBe('梅瓶')
     name = '玉壶春瓶'
-    await app.session.router.push('/pages/index/newList/newList')
-    await app.flush()
-    await app.session.router.back()
-    await app.flush()
+    await showAgain(app)
     expect(row('藏品名称')).toBe('玉壶春瓶')
   })
 })

@@ -1,9 +1,10 @@
 // A signed-in user (7, "Lumbra7") visiting shop 31 and its pieces, with a scripted IM service
 // so that the shop screen's chat connection has somewhere to go.
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { ScriptedServer } from '@/runtime/testing'
 import { useClientFactory } from '@/im'
 import { FakeIm } from '../../im/fake-im'
-import { signedIn, startApp, type RunningApp } from '../../harness'
+import { signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
 
 export const MERCHANDISE = 'pages/searchShop/shopMerchandise'
 export const ITEM = 'pages/searchShop/shoppingdetails'
@@ -44,6 +45,16 @@ export interface VisitApp extends RunningApp {
   im: FakeIm
 }
 
+/** Each test of the file on fake time, and after it the app stopped and the real IM client back. */
+export function visitEach(): void {
+  beforeEach(useFakeTime)
+  afterEach(() => {
+    stopApp()
+    useClientFactory()
+    vi.useRealTimers()
+  })
+}
+
 /** Starts the app signed in and pushes `path` over the home tab. */
 export async function visit({ path, server, storage }: Visit): Promise<VisitApp> {
   const im = new FakeIm()
@@ -68,3 +79,11 @@ export async function visit({ path, server, storage }: Visit): Promise<VisitApp>
 export const roomOf = (app: RunningApp) => JSON.parse(app.session.router.top!.query.username ?? 'null')
 
 export const blocking = (title: string, duration: number) => ({ title, icon: 'none', duration, mask: true })
+
+/** Another screen over the one in front, then back to it: that screen's next show. */
+export async function showAgain(app: RunningApp): Promise<void> {
+  await app.session.router.push('/pages/index/newList/newList')
+  await app.flush()
+  await app.session.router.back()
+  await app.flush()
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
 import type { ScriptedAnswer, ScriptedServer } from '@/runtime/testing'
-import { serveCatalog, STORE, type Catalog } from '../feed/fixtures'
+import { serveCatalog, STORE, storePolicy, type Catalog } from '../feed/fixtures'
 
 // Photo search as the user meets it: the count under way, the answer in its place, the cards,
 // and another photo that starts over.
@@ -174,7 +174,7 @@ describe('the result', () => {
   })
 
   it('another photo replaces the result, so back from the new result returns to the feed', async () => {
-    const policy = { code: 1, msg: '', data: { token: { host: STORE, key: 'img/q2.jpg', policy: 'p', OSSAccessKeyId: 'id', success_action_status: '200', signature: 's' } } }
+    const policy = storePolicy(STORE, 'img/q2.jpg')
     await startSearch(found(), { before: (s) => s.on('/common/ossUploadToken', policy).on(STORE, { status: 200 }) })
     await app.wait(100)
     expect(app.screen()).toBe(RESULT)
@@ -194,7 +194,7 @@ describe('the result', () => {
   })
 
   it('a store that refuses the retake gives the busy toast and the result stays', async () => {
-    const policy = { code: 1, msg: '', data: { token: { host: STORE, key: 'img/q3.jpg', policy: 'p', OSSAccessKeyId: 'id', success_action_status: '200', signature: 's' } } }
+    const policy = storePolicy(STORE, 'img/q3.jpg')
     await startSearch(found(), { before: (s) => s.on('/common/ossUploadToken', policy).on(STORE, { status: 403 }) })
     await app.wait(100)
     app.media.choose(['blob:again'])
