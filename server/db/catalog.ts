@@ -261,17 +261,18 @@ type PageRow = {
   /** PostgreSQL only (see pageQuery). */
   cover_key?: string | null; cover_crop?: string | null
 }
-type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'limit' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
+type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
 
 const pageQueries = new Map<string, PageQuery>()
 
 /**
- * The page query of one shape: the set's kind, one category or all, and where the page starts
- * (an offset, after a known id, or from a known id). Each row carries the set's kept total and
- * version, read in the same statement as the rows and so from the same state of the database.
+ * The page query of one shape: the set's kind, one category or all, where the page starts (an
+ * offset, after a known id, or from a known id) and the page size. Each row carries the set's
+ * kept total and version, read in the same statement as the rows and so from the same state of
+ * the database.
  */
-function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode): PageQuery {
-  const shape = `${kind}:${byCategory}:${mode}`
+function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, pageSize: number): PageQuery {
+  const shape = `${kind}:${byCategory}:${mode}:${pageSize}`
   let query = pageQueries.get(shape)
   if (!query) {
     query = prepared((db, slot) => {
@@ -310,7 +311,9 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode):
         .$if(mode === 'after', (q) => q.where('antiques.id', '<', slot('bound')))
         .$if(mode === 'from', (q) => q.where('antiques.id', '<=', slot('bound')))
         .orderBy('antiques.id', 'desc')
-        .limit(slot('limit'))
+        // The page size is written into the statement: SQLite runs `limit ?` at twice the cost of
+        // `limit 10` (measured), and the app asks with one or two sizes only.
+        .limit(sql.lit(pageSize))
         .$if(mode === 'offset', (q) => q.offset(slot('offset')))
     })
     pageQueries.set(shape, query)
@@ -340,12 +343,14 @@ export function forgetPageBounds(db: Db): void {
 export async function listPieces(
   db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
 ): Promise<PiecePage> {
+  // Written into the statement (see pageQuery), so a whole number only.
+  if (!Number.isSafeInteger(o.pageSize) || o.pageSize < 1) throw new RangeError(`page size ${o.pageSize}`)
   const { kind, ownerId } = countedAs(set)
   const byCategory = o.categoryId > 0
   let known = pageBounds.get(db)
   if (!known) pageBounds.set(db, (known = new Map()))
   const keyOf = (page: number) => `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}:${page}`
-  const values = { owner: ownerId, category: o.categoryId, limit: o.pageSize, offset: (o.page - 1) * o.pageSize, bound: 0 }
+  const values = { owner: ownerId, category: o.categoryId, offset: (o.page - 1) * o.pageSize, bound: 0 }
   const atVersion = (rows: PageRow[], version: number) => (rows.length > 0 && Number(rows[0].version) === version ? rows : undefined)
 
   // Each read goes along one of the unsold-piece indexes (owner, [category,] id); the offset
@@ -353,9 +358,9 @@ export async function listPieces(
   const here = known.get(keyOf(o.page))
   const before = o.page > 1 ? known.get(keyOf(o.page - 1)) : undefined
   let rows: PageRow[] | undefined
-  if (here) rows = atVersion(await pageQuery(set.kind, byCategory, 'from')(db, { ...values, bound: here.firstId }), here.version)
-  else if (before) rows = atVersion(await pageQuery(set.kind, byCategory, 'after')(db, { ...values, bound: before.lastId }), before.version)
-  rows ??= await pageQuery(set.kind, byCategory, 'offset')(db, values)
+  if (here) rows = atVersion(await pageQuery(set.kind, byCategory, 'from', o.pageSize)(db, { ...values, bound: here.firstId }), here.version)
+  else if (before) rows = atVersion(await pageQuery(set.kind, byCategory, 'after', o.pageSize)(db, { ...values, bound: before.lastId }), before.version)
+  rows ??= await pageQuery(set.kind, byCategory, 'offset', o.pageSize)(db, values)
   if (rows.length === 0) return { items: [], total: await countOfSet(db, set, o.categoryId) }
 
   const key = keyOf(o.page)
