@@ -193,14 +193,16 @@ export async function eraExists(db: Db, id: number): Promise<boolean> {
 
 /** Pieces the user holds now, sold ones included: what the import quota counts (kept counts). */
 export async function countPiecesOf(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('piece_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-    .where('kind', 'in', [1, 2])
-    .where('owner_id', '=', userId)
-    .executeTakeFirstOrThrow()
+  const [row] = await heldCount(db, { user: userId })
   return Number(row.n)
 }
+
+// The import screen asks for it on every show, and every import reads it.
+const heldCount = prepared((db, slot: (name: 'user') => any) => db
+  .selectFrom('piece_counts')
+  .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+  .where('kind', 'in', [1, 2])
+  .where('owner_id', '=', slot('user')))
 
 /**
  * Stores a new piece unless the user already holds `quota` pieces; undefined when he does.

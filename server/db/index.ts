@@ -18,7 +18,7 @@ import { reports } from './migrations/0012_reports'
 import { descriptors } from './migrations/0011_descriptors'
 import { search } from './migrations/0010_search'
 import { seed } from './seed'
-import { readDirectly } from './prepared'
+import { namedStatements, readDirectly } from './prepared'
 import { keepingStatements } from './statements'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -83,9 +83,9 @@ export async function openStore(config: Config): Promise<Store> {
   const sqliteFile = dialect === 'sqlite' ? path.join(config.dataDir, 'tessary.sqlite') : undefined
   keepPrivate(config.dataDir, sqliteFile)
   if (dialect === 'postgres') {
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
-    })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    namedStatements(db, pool)
   } else {
     const file = new Sqlite(sqliteFile)
     file.pragma('journal_mode = WAL')

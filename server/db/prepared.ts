@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import { CompiledQuery, type Compilable } from 'kysely'
+import type pg from 'pg'
 import type { Db } from './index'
 import type { KeptStatements } from './statements'
 
@@ -23,6 +25,19 @@ export function readDirectly(db: Db, statements: KeptStatements): void {
   sqliteFiles.set(db, statements)
 }
 
+// The PostgreSQL pools whose databases run prepared queries as named statements.
+const pgPools = new WeakMap<Db, pg.Pool>()
+
+/**
+ * Lets prepared queries on this PostgreSQL database run as named statements of their
+ * connection: the server parses and plans each once per connection instead of every time
+ * (planning the session lookup alone took longer than running it). Only the database itself is
+ * registered; in a transaction the query goes through Kysely on the transaction's connection.
+ */
+export function namedStatements(db: Db, pool: pg.Pool): void {
+  pgPools.set(db, pool)
+}
+
 /**
  * `build` receives the database and `slot(name)`, to use wherever a value of the call goes, and
  * returns the query of one shape (another shape, e.g. another number of values in an `in` list,
@@ -31,11 +46,13 @@ export function readDirectly(db: Db, statements: KeptStatements): void {
 export function prepared<Name extends string, Row>(
   build: (db: Db, slot: (name: Name) => any) => Compilable<Row>,
 ): (db: Db, values: Record<Name, unknown>) => Promise<Row[]> {
-  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  const compiled = new WeakMap<Db, CompiledQuery<Row> & { name: string }>()
   return async (db, values) => {
     let query = compiled.get(db)
     if (!query) {
-      query = build(db, (name) => new Slot(name)).compile()
+      const q = build(db, (name) => new Slot(name)).compile()
+      // A name that only this text has: a connection that prepared it once runs it by name.
+      query = { ...q, name: `k${createHash('sha256').update(q.sql).digest('hex').slice(0, 24)}` }
       compiled.set(db, query)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as Name] : p))
@@ -48,6 +65,8 @@ export function prepared<Name extends string, Row>(
       const statement = file.prepare(query.sql)
       if (statement.reader) return statement.all(parameters) as Row[]
     }
+    const pool = pgPools.get(db)
+    if (pool) return (await pool.query({ name: query.name, text: query.sql, values: parameters })).rows as Row[]
     return (await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))).rows
   }
 }
