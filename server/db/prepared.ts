@@ -62,8 +62,8 @@ export function prepared<Name extends string, Row>(
     // that it never sees uncommitted rows.
     const file = sqliteFiles.get(db)
     if (file && !file.inTransaction) {
-      const statement = file.prepare(query.sql)
-      if (statement.reader) return statement.all(parameters) as Row[]
+      const rows = file.read(query.sql, parameters)
+      if (rows) return rows as Row[]
     }
     const pool = pgPools.get(db)
     if (pool) return (await pool.query({ name: query.name, text: query.sql, values: parameters })).rows as Row[]

@@ -7,6 +7,9 @@ import type Sqlite from 'better-sqlite3'
  */
 export function keepingStatements(file: Sqlite.Database, most = 500) {
   const kept = new Map<string, Sqlite.Statement>()
+  // Reads of our own that take their rows as arrays: better-sqlite3 builds a row object far
+  // slower than a few lines of JavaScript do (about a quarter of a list page's read).
+  const readers = new Map<string, { statement: Sqlite.Statement; columns: string[] } | null>()
   return {
     get inTransaction() {
       return file.inTransaction
@@ -23,6 +26,27 @@ export function keepingStatements(file: Sqlite.Database, most = 500) {
       }
       kept.set(source, statement)
       return statement
+    },
+    /** The rows of a read, each an object by column name as the driver gives them; undefined for a write. */
+    read(source: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined {
+      let reader = readers.get(source)
+      if (reader === undefined) {
+        const statement = file.prepare(source)
+        reader = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : null
+        if (readers.size >= most) readers.delete(readers.keys().next().value as string)
+        readers.set(source, reader)
+      }
+      if (!reader) return undefined
+      const { statement, columns } = reader
+      const rows = statement.all(parameters) as unknown[][]
+      const objects = new Array<Record<string, unknown>>(rows.length)
+      for (let r = 0; r < rows.length; r++) {
+        const values = rows[r]
+        const row: Record<string, unknown> = {}
+        for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c]
+        objects[r] = row
+      }
+      return objects
     },
   }
 }
