@@ -285,25 +285,9 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
         .where('piece_counts.kind', '=', eb.lit(counted))
         .where('piece_counts.owner_id', '=', slot('owner'))
         .$if(byCategory, (q) => q.where('piece_counts.category_id', '=', slot('category')))
-      // On PostgreSQL, where a second statement is a second round trip, the crop of each cover
-      // comes in the same statement: the key of a cover in the object store is read from the
-      // stored text as our own writes leave it (`["/oss/<key>", ...`), and listPieces trusts it
-      // only where it equals the key of the cover it parses itself. On SQLite the string work
-      // costs more per page than the separate crop read (`cropKeysOf`).
-      const pg = db.getExecutor().adapter instanceof PostgresAdapter
-      const rest = sql`substr(antiques.images, 8)`
-      const coverKey = sql<string | null>`case when substr(antiques.images, 1, 7) = '["/oss/' and strpos(${rest}, '"') > 1 then substr(antiques.images, 8, strpos(${rest}, '"') - 1) end`
-      return db
+      const rows = db
         .selectFrom('antiques')
         .select(['antiques.id', 'antiques.name', 'antiques.images'])
-        .$if(pg, (q) => q
-          .select(coverKey.as('cover_key'))
-          .select((eb) => eb
-            .selectFrom('cutouts')
-            .select('cutouts.crop_key')
-            .where('cutouts.source_key', '=', coverKey)
-            .where('cutouts.found', '=', eb.lit(1))
-            .as('cover_crop')))
         .select((eb) => [
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.n').as('n')).as('total'),
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.version').as('v')).as('version'),
@@ -317,6 +301,26 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
         // `limit 10` (measured), and the app asks with one or two sizes only.
         .limit(sql.lit(pageSize))
         .$if(mode === 'offset', (q) => q.offset(slot('offset')))
+      // On PostgreSQL, where a second statement is a second round trip, the crop of each cover
+      // comes in the same statement: the key of a cover in the object store is read from the
+      // stored text as our own writes leave it (`["/oss/<key>", ...`), and listPieces trusts it
+      // only where it equals the key of the cover it parses itself. It is looked up around the
+      // page, not in it: PostgreSQL computes the columns of every row an offset skips. On SQLite
+      // the string work costs more per page than the separate crop read (`cropKeysOf`).
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return rows
+      const rest = sql`substr(page.images, 8)`
+      const coverKey = sql<string | null>`case when substr(page.images, 1, 7) = '["/oss/' and strpos(${rest}, '"') > 1 then substr(page.images, 8, strpos(${rest}, '"') - 1) end`
+      return db
+        .selectFrom(rows.as('page'))
+        .selectAll('page')
+        .select(coverKey.as('cover_key'))
+        .select((eb) => eb
+          .selectFrom('cutouts')
+          .select('cutouts.crop_key')
+          .where('cutouts.source_key', '=', coverKey)
+          .where('cutouts.found', '=', eb.lit(1))
+          .as('cover_crop'))
+        .orderBy('page.id', 'desc') as unknown as typeof rows
     })
     pageQueries.set(shape, query)
   }

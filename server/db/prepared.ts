@@ -36,6 +36,14 @@ const pgPools = new WeakMap<Db, pg.Pool>()
  */
 export function namedStatements(db: Db, pool: pg.Pool): void {
   pgPools.set(db, pool)
+  // Our prepared queries are written so that one plan serves every value (a partial index's
+  // condition in literals): the plan made once is kept. Left to itself, PostgreSQL kept planning
+  // the page query anew on every call, at twice the cost of running it. Kysely's own queries
+  // are unnamed and planned per call whatever this says; a server too old for the setting
+  // plans as before.
+  pool.on('connect', (client) => {
+    client.query('set plan_cache_mode = force_generic_plan').catch(() => undefined)
+  })
 }
 
 /**
