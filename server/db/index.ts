@@ -17,6 +17,7 @@ import { sales } from './migrations/0013_sales'
 import { reports } from './migrations/0012_reports'
 import { descriptors } from './migrations/0011_descriptors'
 import { search } from './migrations/0010_search'
+import { listCovering } from './migrations/0016_list_covering'
 import { seed } from './seed'
 import { namedStatements, readDirectly } from './prepared'
 import { keepingStatements } from './statements'
@@ -49,6 +50,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0012_reports': reports(dialect),
         '0011_descriptors': descriptors(dialect),
         '0010_search': search(dialect),
+        '0016_list_covering': listCovering(dialect),
       }
     },
   }
