@@ -25,6 +25,16 @@ export function readDirectly(db: Db, statements: KeptStatements): void {
   sqliteFiles.set(db, statements)
 }
 
+/**
+ * A mark of the users and sessions tables as they are now, equal between two calls only if
+ * neither table can have changed in between; undefined where that cannot be told cheaply (a
+ * PostgreSQL database, which other processes share without telling us, or while a transaction
+ * is open).
+ */
+export function signInMark(db: Db): string | undefined {
+  return sqliteFiles.get(db)?.signInMark()
+}
+
 // The PostgreSQL pools whose databases run prepared queries as named statements.
 const pgPools = new WeakMap<Db, pg.Pool>()
 
