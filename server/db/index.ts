@@ -19,7 +19,7 @@ import { descriptors } from './migrations/0011_descriptors'
 import { search } from './migrations/0010_search'
 import { listCovering } from './migrations/0016_list_covering'
 import { seed } from './seed'
-import { namedStatements, readDirectly } from './prepared'
+import { namedStatementOptions, namedStatements, readDirectly } from './prepared'
 import { keepingStatements } from './statements'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -85,7 +85,7 @@ export async function openStore(config: Config): Promise<Store> {
   const sqliteFile = dialect === 'sqlite' ? path.join(config.dataDir, 'tessary.sqlite') : undefined
   keepPrivate(config.dataDir, sqliteFile)
   if (dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, options: namedStatementOptions })
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     namedStatements(db, pool)
   } else {

@@ -46,15 +46,16 @@ const pgPools = new WeakMap<Db, pg.Pool>()
  */
 export function namedStatements(db: Db, pool: pg.Pool): void {
   pgPools.set(db, pool)
-  // Our prepared queries are written so that one plan serves every value (a partial index's
-  // condition in literals): the plan made once is kept. Left to itself, PostgreSQL kept planning
-  // the page query anew on every call, at twice the cost of running it. Kysely's own queries
-  // are unnamed and planned per call whatever this says; a server too old for the setting
-  // plans as before.
-  pool.on('connect', (client) => {
-    client.query('set plan_cache_mode = force_generic_plan').catch(() => undefined)
-  })
 }
+
+/**
+ * The connection setting for the pool of such a database. Our prepared queries are written so
+ * that one plan serves every value (a partial index's condition in literals): the plan made
+ * once is kept. Left to itself, PostgreSQL kept planning the page query anew on every call, at
+ * twice the cost of running it. Kysely's own queries are unnamed and planned per call whatever
+ * this says. (An `options` in the database address takes the place of this one.)
+ */
+export const namedStatementOptions = '-c plan_cache_mode=force_generic_plan'
 
 /**
  * `build` receives the database and `slot(name)`, to use wherever a value of the call goes, and
