@@ -38,14 +38,14 @@ async function listen(app: FastifyInstance): Promise<string> {
 }
 
 /** Requests per second (mean over the run) of one request shape; fails loudly on errors. */
-async function rate(name: string, url: string, o: { body?: string; token?: string; seconds?: number } = {}): Promise<number> {
+async function rate(name: string, url: string, o: { body?: string; token?: string; seconds?: number; warm?: boolean } = {}): Promise<number> {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
   if (o.token) headers.token = o.token
   const options = {
     url, method: o.body === undefined ? 'GET' as const : 'POST' as const, body: o.body, headers,
     connections: CONNECTIONS, workers: WORKERS, duration: o.seconds ?? SECONDS,
   }
-  await autocannon({ ...options, duration: 1 })
+  if (o.warm !== false) await autocannon({ ...options, duration: 1 })
   const result = await autocannon(options)
   const failed = result.errors + result.timeouts + result.non2xx
   if (failed > 0) throw new Error(`${name}: ${failed} failed requests`)
@@ -105,21 +105,29 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
       await check(list, page(1), tokens[who], 10)
       await check(list, page(100), tokens[who], 10)
     }
-    // Rounds, each with the hello-world beside the lists, and the best of each kept: other work
-    // on the machine then costs a round, not the ratio.
+    // Rounds, each route measured right after a hello-world, and the best of each kept: other
+    // work on the machine then costs a round, not the ratio. The ratio to hello-world is that of
+    // each pair (the load on a shared machine changes within a round), the best pair kept.
     const f: Figures = { hello: 0 }
     const best = (name: string, value: number) => { f[name] = Math.max(f[name] ?? 0, value) }
+    const paired = async (name: string, measure: () => Promise<number>) => {
+      const hello = await rate('  bare Fastify hello-world', helloUrl, { warm: false, seconds: 2 })
+      const value = await measure()
+      best('hello', hello)
+      best(name, value)
+      best(`${name}/hello`, value / hello)
+    }
+    await rate('bare Fastify hello-world (warming up)', helloUrl)
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`${label}, round ${round} of ${ROUNDS}`)
-      best('hello', await rate('bare Fastify hello-world', helloUrl))
-      best('small1', await rate(`${label} list 1,000 pieces, page 1`, list, { body: page(1), token: tokens.small }))
-      best('small100', await rate(`${label} list 1,000 pieces, page 100`, list, { body: page(100), token: tokens.small }))
-      best('large1', await rate(`${label} list 10,000 pieces, page 1`, list, { body: page(1), token: tokens.large }))
-      best('large100', await rate(`${label} list 10,000 pieces, page 100`, list, { body: page(100), token: tokens.large }))
-      best('largeCat', await rate(`${label} list 10,000 pieces, a category, page 100`, list, { body: page(100, categories[1]), token: tokens.large }))
-      best('categories', await rate(`${label} categories of 10,000 pieces`, `${base}/antique/category`, { body: 'shop_id=0&is_shop=0', token: tokens.large }))
+      await paired('small1', () => rate(`${label} list 1,000 pieces, page 1`, list, { body: page(1), token: tokens.small }))
+      await paired('small100', () => rate(`${label} list 1,000 pieces, page 100`, list, { body: page(100), token: tokens.small }))
+      await paired('large1', () => rate(`${label} list 10,000 pieces, page 1`, list, { body: page(1), token: tokens.large }))
+      await paired('large100', () => rate(`${label} list 10,000 pieces, page 100`, list, { body: page(100), token: tokens.large }))
+      await paired('largeCat', () => rate(`${label} list 10,000 pieces, a category, page 100`, list, { body: page(100, categories[1]), token: tokens.large }))
+      await paired('categories', () => rate(`${label} categories of 10,000 pieces`, `${base}/antique/category`, { body: 'shop_id=0&is_shop=0', token: tokens.large }))
       // The floor under every signed-in route: the session check and one small read.
-      best('quota', await rate(`${label} import quota of 10,000 pieces`, `${base}/antique/import_number`, { body: '', token: tokens.large }))
+      await paired('quota', () => rate(`${label} import quota of 10,000 pieces`, `${base}/antique/import_number`, { body: '', token: tokens.large }))
     }
 
     // A page whose bounds are not known (the list changed, or nobody read the page before it)
@@ -166,19 +174,20 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
 
 function report(label: string, f: Figures): boolean {
   const rows: [string, number, string, boolean][] = [
-    ['list page 1 / hello-world (10,000 pieces)', f.large1 / f.hello, `≥ ${goals.ofHello}`, f.large1 / f.hello >= goals.ofHello],
-    ['list page 100 / hello-world (10,000 pieces)', f.large100 / f.hello, `≥ ${goals.ofHello}`, f.large100 / f.hello >= goals.ofHello],
+    ['list page 1 / hello-world (10,000 pieces)', f['large1/hello'], `≥ ${goals.ofHello}`, f['large1/hello'] >= goals.ofHello],
+    ['list page 100 / hello-world (10,000 pieces)', f['large100/hello'], `≥ ${goals.ofHello}`, f['large100/hello'] >= goals.ofHello],
+    ['list, a category, page 100 / hello-world', f['largeCat/hello'], '', true],
     ['page 1 / page 100 (10,000 pieces)', f.large1 / f.large100, `≤ ${goals.page100}`, f.large1 / f.large100 <= goals.page100],
     ['page 1 / page 100 (1,000 pieces)', f.small1 / f.small100, `≤ ${goals.page100}`, f.small1 / f.small100 <= goals.page100],
     ['1,000 / 10,000 pieces, page 1', f.small1 / f.large1, `≤ ${goals.large}`, f.small1 / f.large1 <= goals.large],
     ['1,000 / 10,000 pieces, page 100', f.small100 / f.large100, `≤ ${goals.large}`, f.small100 / f.large100 <= goals.large],
-    ['categories / hello-world (10,000 pieces)', f.categories / f.hello, `≥ ${goals.ofHello}`, f.categories / f.hello >= goals.ofHello],
+    ['categories / hello-world (10,000 pieces)', f['categories/hello'], `≥ ${goals.ofHello}`, f['categories/hello'] >= goals.ofHello],
     ['page 100 / page 1, bounds unknown, repository', f['cold10,000'], '', true],
-    ['import quota (session + 1 read) / hello-world', f.quota / f.hello, '', true],
+    ['import quota (session + 1 read) / hello-world', f['quota/hello'], '', true],
     ['list page 1 / import quota (10,000 pieces)', f.large1 / f.quota, '', true],
     ['imports low / high piece count', f.importLow / f.importHigh, `≤ ${goals.imports}`, f.importLow / f.importHigh <= goals.imports],
   ]
-  console.log(`\n${label}: ratios (hello-world ${f.hello.toFixed(0)} req/s)`)
+  console.log(`\n${label}: ratios (hello-world at best ${f.hello.toFixed(0)} req/s; each "/ hello-world" the best of its pairs)`)
   for (const [name, value, goal, met] of rows) {
     console.log(`  ${name.padEnd(46)} ${value.toFixed(3).padStart(7)}${goal ? `   goal ${goal.padEnd(7)} ${met ? 'met' : 'MISSED'}` : ''}`)
   }

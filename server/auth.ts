@@ -1,7 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/index'
-import { deleteSession, findSession, insertSession, touchSession, type User } from './db/users'
+import { signInMark } from './db/prepared'
+import { deleteSession, findSession, insertSession, touchSession, type SessionWithUser, type User } from './db/users'
 import type { ScryptRun, ScryptTask } from './hash-pool'
 import { ApiError } from './http'
 
@@ -71,10 +72,38 @@ export async function startSession(db: Db, userId: number, now = Date.now()): Pr
   return token
 }
 
+// Sessions as last read, by token hash, each with the sign-in mark (db/prepared.ts) it was read
+// at. An entry serves only while the mark is unchanged, that is while no user and no session
+// has changed since it was read, through this server or any other connection: signing out,
+// a new password, a shop opened or closed, a session touched or removed all move the mark, so
+// an answer never rests on a session or a membership that is gone. Only where the mark can be
+// told (SQLite, outside a transaction).
+const knownSessions = new WeakMap<Db, Map<string, { mark: string; session: SessionWithUser }>>()
+const mostKnownSessions = 10_000
+
+async function sessionOf(db: Db, tokenHash: string): Promise<SessionWithUser | undefined> {
+  const mark = signInMark(db)
+  if (mark === undefined) return findSession(db, tokenHash)
+  let known = knownSessions.get(db)
+  if (!known) knownSessions.set(db, (known = new Map()))
+  const hit = known.get(tokenHash)
+  if (hit && hit.mark === mark) return hit.session
+  const session = await findSession(db, tokenHash)
+  // Kept only if nothing changed while it was read.
+  if (session && signInMark(db) === mark) {
+    known.delete(tokenHash)
+    if (known.size >= mostKnownSessions) known.delete(known.keys().next().value as string)
+    // Shared by the requests it serves: none may change it.
+    Object.freeze(session.user)
+    known.set(tokenHash, { mark, session: Object.freeze(session) })
+  }
+  return session
+}
+
 /** The signed-in user of a token, or undefined when it is missing, unknown or expired. */
 export async function userOfToken(db: Db, token: string | undefined, now = Date.now()): Promise<User | undefined> {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return undefined
-  const session = await findSession(db, hashToken(token))
+  const session = await sessionOf(db, hashToken(token))
   if (!session) return undefined
   if (now - session.lastUsedAt > sessionIdleLimit || now - session.createdAt > sessionLifetime) {
     await deleteSession(db, session.sessionId)

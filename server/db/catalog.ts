@@ -193,14 +193,16 @@ export async function eraExists(db: Db, id: number): Promise<boolean> {
 
 /** Pieces the user holds now, sold ones included: what the import quota counts (kept counts). */
 export async function countPiecesOf(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('piece_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-    .where('kind', 'in', [1, 2])
-    .where('owner_id', '=', userId)
-    .executeTakeFirstOrThrow()
+  const [row] = await heldCount(db, { user: userId })
   return Number(row.n)
 }
+
+// The import screen asks for it on every show, and every import reads it.
+const heldCount = prepared((db, slot: (name: 'user') => any) => db
+  .selectFrom('piece_counts')
+  .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+  .where('kind', 'in', [1, 2])
+  .where('owner_id', '=', slot('user')))
 
 /**
  * Stores a new piece unless the user already holds `quota` pieces; undefined when he does.
@@ -261,17 +263,18 @@ type PageRow = {
   /** PostgreSQL only (see pageQuery). */
   cover_key?: string | null; cover_crop?: string | null
 }
-type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'limit' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
+type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
 
 const pageQueries = new Map<string, PageQuery>()
 
 /**
- * The page query of one shape: the set's kind, one category or all, and where the page starts
- * (an offset, after a known id, or from a known id). Each row carries the set's kept total and
- * version, read in the same statement as the rows and so from the same state of the database.
+ * The page query of one shape: the set's kind, one category or all, where the page starts (an
+ * offset, after a known id, or from a known id) and the page size. Each row carries the set's
+ * kept total and version, read in the same statement as the rows and so from the same state of
+ * the database.
  */
-function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode): PageQuery {
-  const shape = `${kind}:${byCategory}:${mode}`
+function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, pageSize: number): PageQuery {
+  const shape = `${kind}:${byCategory}:${mode}:${pageSize}`
   let query = pageQueries.get(shape)
   if (!query) {
     query = prepared((db, slot) => {
@@ -282,25 +285,9 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode):
         .where('piece_counts.kind', '=', eb.lit(counted))
         .where('piece_counts.owner_id', '=', slot('owner'))
         .$if(byCategory, (q) => q.where('piece_counts.category_id', '=', slot('category')))
-      // On PostgreSQL, where a second statement is a second round trip, the crop of each cover
-      // comes in the same statement: the key of a cover in the object store is read from the
-      // stored text as our own writes leave it (`["/oss/<key>", ...`), and listPieces trusts it
-      // only where it equals the key of the cover it parses itself. On SQLite the string work
-      // costs more per page than the separate crop read (`cropKeysOf`).
-      const pg = db.getExecutor().adapter instanceof PostgresAdapter
-      const rest = sql`substr(antiques.images, 8)`
-      const coverKey = sql<string | null>`case when substr(antiques.images, 1, 7) = '["/oss/' and strpos(${rest}, '"') > 1 then substr(antiques.images, 8, strpos(${rest}, '"') - 1) end`
-      return db
+      const rows = db
         .selectFrom('antiques')
         .select(['antiques.id', 'antiques.name', 'antiques.images'])
-        .$if(pg, (q) => q
-          .select(coverKey.as('cover_key'))
-          .select((eb) => eb
-            .selectFrom('cutouts')
-            .select('cutouts.crop_key')
-            .where('cutouts.source_key', '=', coverKey)
-            .where('cutouts.found', '=', eb.lit(1))
-            .as('cover_crop')))
         .select((eb) => [
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.n').as('n')).as('total'),
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.version').as('v')).as('version'),
@@ -310,8 +297,30 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode):
         .$if(mode === 'after', (q) => q.where('antiques.id', '<', slot('bound')))
         .$if(mode === 'from', (q) => q.where('antiques.id', '<=', slot('bound')))
         .orderBy('antiques.id', 'desc')
-        .limit(slot('limit'))
+        // The page size is written into the statement: SQLite runs `limit ?` at twice the cost of
+        // `limit 10` (measured), and the app asks with one or two sizes only.
+        .limit(sql.lit(pageSize))
         .$if(mode === 'offset', (q) => q.offset(slot('offset')))
+      // On PostgreSQL, where a second statement is a second round trip, the crop of each cover
+      // comes in the same statement: the key of a cover in the object store is read from the
+      // stored text as our own writes leave it (`["/oss/<key>", ...`), and listPieces trusts it
+      // only where it equals the key of the cover it parses itself. It is looked up around the
+      // page, not in it: PostgreSQL computes the columns of every row an offset skips. On SQLite
+      // the string work costs more per page than the separate crop read (`cropKeysOf`).
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return rows
+      const rest = sql`substr(page.images, 8)`
+      const coverKey = sql<string | null>`case when substr(page.images, 1, 7) = '["/oss/' and strpos(${rest}, '"') > 1 then substr(page.images, 8, strpos(${rest}, '"') - 1) end`
+      return db
+        .selectFrom(rows.as('page'))
+        .selectAll('page')
+        .select(coverKey.as('cover_key'))
+        .select((eb) => eb
+          .selectFrom('cutouts')
+          .select('cutouts.crop_key')
+          .where('cutouts.source_key', '=', coverKey)
+          .where('cutouts.found', '=', eb.lit(1))
+          .as('cover_crop'))
+        .orderBy('page.id', 'desc') as unknown as typeof rows
     })
     pageQueries.set(shape, query)
   }
@@ -340,12 +349,14 @@ export function forgetPageBounds(db: Db): void {
 export async function listPieces(
   db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
 ): Promise<PiecePage> {
+  // Written into the statement (see pageQuery), so a whole number only.
+  if (!Number.isSafeInteger(o.pageSize) || o.pageSize < 1) throw new RangeError(`page size ${o.pageSize}`)
   const { kind, ownerId } = countedAs(set)
   const byCategory = o.categoryId > 0
   let known = pageBounds.get(db)
   if (!known) pageBounds.set(db, (known = new Map()))
   const keyOf = (page: number) => `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}:${page}`
-  const values = { owner: ownerId, category: o.categoryId, limit: o.pageSize, offset: (o.page - 1) * o.pageSize, bound: 0 }
+  const values = { owner: ownerId, category: o.categoryId, offset: (o.page - 1) * o.pageSize, bound: 0 }
   const atVersion = (rows: PageRow[], version: number) => (rows.length > 0 && Number(rows[0].version) === version ? rows : undefined)
 
   // Each read goes along one of the unsold-piece indexes (owner, [category,] id); the offset
@@ -353,9 +364,9 @@ export async function listPieces(
   const here = known.get(keyOf(o.page))
   const before = o.page > 1 ? known.get(keyOf(o.page - 1)) : undefined
   let rows: PageRow[] | undefined
-  if (here) rows = atVersion(await pageQuery(set.kind, byCategory, 'from')(db, { ...values, bound: here.firstId }), here.version)
-  else if (before) rows = atVersion(await pageQuery(set.kind, byCategory, 'after')(db, { ...values, bound: before.lastId }), before.version)
-  rows ??= await pageQuery(set.kind, byCategory, 'offset')(db, values)
+  if (here) rows = atVersion(await pageQuery(set.kind, byCategory, 'from', o.pageSize)(db, { ...values, bound: here.firstId }), here.version)
+  else if (before) rows = atVersion(await pageQuery(set.kind, byCategory, 'after', o.pageSize)(db, { ...values, bound: before.lastId }), before.version)
+  rows ??= await pageQuery(set.kind, byCategory, 'offset', o.pageSize)(db, values)
   if (rows.length === 0) return { items: [], total: await countOfSet(db, set, o.categoryId) }
 
   const key = keyOf(o.page)

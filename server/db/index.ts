@@ -13,15 +13,16 @@ import { signinLimits } from './migrations/0005_signin_limits'
 import { listIndexes } from './migrations/0006_list_indexes'
 import { releases } from './migrations/0008_releases'
 import { shopApplications } from './migrations/0009_shop_applications'
-import { sales } from './migrations/0013_sales'
-import { reports } from './migrations/0012_reports'
-import { descriptors } from './migrations/0011_descriptors'
-import { pieceFeatures } from './migrations/0017_piece_features'
 import { search } from './migrations/0010_search'
+import { descriptors } from './migrations/0011_descriptors'
+import { reports } from './migrations/0012_reports'
+import { sales } from './migrations/0013_sales'
 import { shopVisits } from './migrations/0014_shop_visits'
 import { shopDescriptors } from './migrations/0015_shop_descriptors'
+import { listCovering } from './migrations/0016_list_covering'
+import { pieceFeatures } from './migrations/0017_piece_features'
 import { seed } from './seed'
-import { readDirectly } from './prepared'
+import { namedStatementOptions, namedStatements, readDirectly } from './prepared'
 import { keepingStatements } from './statements'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -48,13 +49,14 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0006_list_indexes': listIndexes(dialect),
         '0008_releases': releases(dialect),
         '0009_shop_applications': shopApplications(dialect),
-        '0013_sales': sales(dialect),
-        '0012_reports': reports(dialect),
-        '0011_descriptors': descriptors(dialect),
-        '0017_piece_features': pieceFeatures(dialect),
         '0010_search': search(dialect),
+        '0011_descriptors': descriptors(dialect),
+        '0012_reports': reports(dialect),
+        '0013_sales': sales(dialect),
         '0014_shop_visits': shopVisits(dialect),
         '0015_shop_descriptors': shopDescriptors(dialect),
+        '0016_list_covering': listCovering(dialect),
+        '0017_piece_features': pieceFeatures(dialect),
       }
     },
   }
@@ -89,9 +91,9 @@ export async function openStore(config: Config): Promise<Store> {
   const sqliteFile = dialect === 'sqlite' ? path.join(config.dataDir, 'tessary.sqlite') : undefined
   keepPrivate(config.dataDir, sqliteFile)
   if (dialect === 'postgres') {
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
-    })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, options: namedStatementOptions })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    namedStatements(db, pool)
   } else {
     const file = new Sqlite(sqliteFile)
     file.pragma('journal_mode = WAL')

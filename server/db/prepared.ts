@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import { CompiledQuery, type Compilable } from 'kysely'
+import type pg from 'pg'
 import type { Db } from './index'
 import type { KeptStatements } from './statements'
 
@@ -24,6 +26,38 @@ export function readDirectly(db: Db, statements: KeptStatements): void {
 }
 
 /**
+ * A mark of the users and sessions tables as they are now, equal between two calls only if
+ * neither table can have changed in between; undefined where that cannot be told cheaply (a
+ * PostgreSQL database, which other processes share without telling us, or while a transaction
+ * is open).
+ */
+export function signInMark(db: Db): string | undefined {
+  return sqliteFiles.get(db)?.signInMark()
+}
+
+// The PostgreSQL pools whose databases run prepared queries as named statements.
+const pgPools = new WeakMap<Db, pg.Pool>()
+
+/**
+ * Lets prepared queries on this PostgreSQL database run as named statements of their
+ * connection: the server parses and plans each once per connection instead of every time
+ * (planning the session lookup alone took longer than running it). Only the database itself is
+ * registered; in a transaction the query goes through Kysely on the transaction's connection.
+ */
+export function namedStatements(db: Db, pool: pg.Pool): void {
+  pgPools.set(db, pool)
+}
+
+/**
+ * The connection setting for the pool of such a database. Our prepared queries are written so
+ * that one plan serves every value (a partial index's condition in literals): the plan made
+ * once is kept. Left to itself, PostgreSQL kept planning the page query anew on every call, at
+ * twice the cost of running it. Kysely's own queries are unnamed and planned per call whatever
+ * this says. (An `options` in the database address takes the place of this one.)
+ */
+export const namedStatementOptions = '-c plan_cache_mode=force_generic_plan'
+
+/**
  * `build` receives the database and `slot(name)`, to use wherever a value of the call goes, and
  * returns the query of one shape (another shape, e.g. another number of values in an `in` list,
  * is another prepared query). The call takes the values by name and answers the rows.
@@ -31,11 +65,13 @@ export function readDirectly(db: Db, statements: KeptStatements): void {
 export function prepared<Name extends string, Row>(
   build: (db: Db, slot: (name: Name) => any) => Compilable<Row>,
 ): (db: Db, values: Record<Name, unknown>) => Promise<Row[]> {
-  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  const compiled = new WeakMap<Db, CompiledQuery<Row> & { name: string }>()
   return async (db, values) => {
     let query = compiled.get(db)
     if (!query) {
-      query = build(db, (name) => new Slot(name)).compile()
+      const q = build(db, (name) => new Slot(name)).compile()
+      // A name that only this text has: a connection that prepared it once runs it by name.
+      query = { ...q, name: `k${createHash('sha256').update(q.sql).digest('hex').slice(0, 24)}` }
       compiled.set(db, query)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as Name] : p))
@@ -45,9 +81,11 @@ export function prepared<Name extends string, Row>(
     // that it never sees uncommitted rows.
     const file = sqliteFiles.get(db)
     if (file && !file.inTransaction) {
-      const statement = file.prepare(query.sql)
-      if (statement.reader) return statement.all(parameters) as Row[]
+      const rows = file.read(query.sql, parameters)
+      if (rows) return rows as Row[]
     }
+    const pool = pgPools.get(db)
+    if (pool) return (await pool.query({ name: query.name, text: query.sql, values: parameters })).rows as Row[]
     return (await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))).rows
   }
 }

@@ -1,5 +1,20 @@
 import type Sqlite from 'better-sqlite3'
 
+// Statements that change no rows by themselves: the writes between them were seen one by one.
+const transactionControl = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i
+const plainRead = /^\s*(select|with)\b/i
+
+/**
+ * Whether a statement may change a user or a session: any write that names either table, and
+ * any statement that is neither a read nor a transaction's begin or end (a reading statement
+ * with a write inside, schema changes, pragmas), to be safe.
+ */
+function mayChangeSignIn(source: string): boolean {
+  if (transactionControl.test(source)) return false
+  if (plainRead.test(source) && !/\b(insert|update|delete|replace)\b/i.test(source)) return false
+  return /users|sessions/i.test(source) || !/^\s*(insert|update|delete)\b/i.test(source)
+}
+
 /**
  * The SQLite file as Kysely's driver uses it, with each prepared statement kept by its text:
  * the driver prepares every query anew, which costs more than most of our queries take to run.
@@ -7,9 +22,27 @@ import type Sqlite from 'better-sqlite3'
  */
 export function keepingStatements(file: Sqlite.Database, most = 500) {
   const kept = new Map<string, Sqlite.Statement>()
+  // Reads of our own that take their rows as arrays: better-sqlite3 builds a row object far
+  // slower than a few lines of JavaScript do (about a quarter of a list page's read).
+  const readers = new Map<string, { statement: Sqlite.Statement; columns: string[] } | null>()
+  // Writes through this connection that may change who is signed in (see signInMark).
+  let signInWrites = 0
+  const signInChange = new WeakMap<Sqlite.Statement, boolean>()
+  let dataVersion: Sqlite.Statement | undefined
   return {
     get inTransaction() {
       return file.inTransaction
+    },
+    /**
+     * A mark that stays the same for as long as the users and sessions tables stay as they are:
+     * it moves with every write of ours that may touch them and with every commit of another
+     * connection to the file (another process, such as the operator's tool). Undefined while a
+     * transaction is open, whose writes may not stay. Costs one short read.
+     */
+    signInMark(): string | undefined {
+      if (file.inTransaction) return undefined
+      dataVersion ??= file.prepare('pragma data_version').pluck()
+      return `${dataVersion.get() as number}:${signInWrites}`
     },
     close: () => file.close(),
     prepare(source: string): Sqlite.Statement {
@@ -22,7 +55,32 @@ export function keepingStatements(file: Sqlite.Database, most = 500) {
         if (kept.size >= most) kept.delete(kept.keys().next().value as string)
       }
       kept.set(source, statement)
+      // The driver prepares every query right before it runs it, so a write is seen here first.
+      let changes = signInChange.get(statement)
+      if (changes === undefined) signInChange.set(statement, (changes = mayChangeSignIn(source)))
+      if (changes) signInWrites += 1
       return statement
+    },
+    /** The rows of a read, each an object by column name as the driver gives them; undefined for a write. */
+    read(source: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined {
+      let reader = readers.get(source)
+      if (reader === undefined) {
+        const statement = file.prepare(source)
+        reader = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : null
+        if (readers.size >= most) readers.delete(readers.keys().next().value as string)
+        readers.set(source, reader)
+      }
+      if (!reader) return undefined
+      const { statement, columns } = reader
+      const rows = statement.all(parameters) as unknown[][]
+      const objects = new Array<Record<string, unknown>>(rows.length)
+      for (let r = 0; r < rows.length; r++) {
+        const values = rows[r]
+        const row: Record<string, unknown> = {}
+        for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c]
+        objects[r] = row
+      }
+      return objects
     },
   }
 }

@@ -55,4 +55,25 @@ describe('kept SQLite statements', () => {
     expect((await query.execute()).map((r) => r.id)).toEqual([1, 2, 3, 4, 5])
     expect((await sql<{ n: number }>`select count(*) as n from items`.execute(kdb)).rows[0].n).toBe(5)
   })
+
+  it('read rows as the driver gives them, and leave writes to the driver', async () => {
+    const file = new Sqlite(':memory:')
+    file.exec('create table items (id integer primary key, name text not null unique)')
+    const kept = keepingStatements(file, 1)
+    db = new Kysely<T>({ dialect: new SqliteDialect({ database: kept }) })
+    for (const name of ['碗', '瓶']) await db.insertInto('items').values({ name }).execute()
+    const queries = [
+      db.selectFrom('items').select(['id', 'name']).orderBy('id').compile(),
+      db.selectFrom('items').select((eb) => [eb.val(null).as('none'), 'name', eb.fn.countAll().as('n')]).where('id', '>', 5).compile(),
+      sql`select id, name, id as again from items where name = ${'瓶'}`.compile(db),
+    ]
+    // Twice each, beyond the one statement kept: a pushed-out read is prepared again.
+    for (let round = 0; round < 2; round++) {
+      for (const q of queries) expect(kept.read(q.sql, q.parameters)).toEqual((await db.executeQuery(q)).rows)
+    }
+    expect(kept.read(queries[0].sql, [])).toEqual([{ id: 1, name: '碗' }, { id: 2, name: '瓶' }])
+    const write = db.insertInto('items').values({ name: '盘' }).compile()
+    expect(kept.read(write.sql, write.parameters)).toBeUndefined()
+    expect(await db.selectFrom('items').select('name').where('name', '=', '盘').execute()).toEqual([])
+  })
 })
