@@ -3,17 +3,12 @@
 // first refresh (timed on its own); then each term is searched through the endpoint, page 1
 // and page 10, and p50/p99 printed. SQLite always; PostgreSQL as well when
 // BENCH_DATABASE_URL or TEST_DATABASE_URL names a server (a fresh database is made there).
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { sql } from 'kysely'
-import { buildServer } from '../server/app'
-import { loadConfig } from '../server/config'
 import { listCategories, listEras } from '../server/db/catalog'
-import { openStore, type Store } from '../server/db/index'
+import type { Store } from '../server/db/index'
 import { refreshStale } from '../server/db/search'
 import { createSession, createShop, createUser, post } from '../server/testing/factory'
-import { onEachDatabase } from './databases'
+import { benchServer, onEachDatabase } from './databases'
 
 const PIECES = 100_000
 const ROUNDS = 200
@@ -88,15 +83,7 @@ async function seed(store: Store) {
 }
 
 async function measure(label: string, databaseUrl: string) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-search-'))
-  const config = loadConfig({
-    TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, PUBLIC_URL: 'http://bench.test', LOG_LEVEL: 'silent',
-    // the endpoint's limits are for strangers; here one account asks thousands of times a minute
-    SEARCH_PER_ADDRESS_MINUTE: '100000000', SEARCH_PER_ACCOUNT_MINUTE: '100000000',
-  })
-  const store = await openStore(config)
-  const app = await buildServer(config, { store, logger: false })
-  await app.ready()
+  const { app, store, close } = await benchServer(databaseUrl, 'search')
   try {
     const { owner, stored, indexed } = await seed(store)
     const token = await createSession(store.db, owner.id)
@@ -142,9 +129,7 @@ async function measure(label: string, databaseUrl: string) {
     ]
     console.log(`  goals (page 1): ${goals.join(', ')}`)
   } finally {
-    await app.close()
-    await store.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await close()
   }
 }
 

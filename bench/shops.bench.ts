@@ -3,18 +3,13 @@
 // and page 50 of /shop/shop_list (several terms), /shop/user_footprint and /shop/user_collection
 // through the endpoints, p50 and p99 printed. SQLite always; PostgreSQL as well when
 // BENCH_DATABASE_URL or TEST_DATABASE_URL names a server (a fresh database is made there).
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { sql } from 'kysely'
-import { buildServer } from '../server/app'
-import { loadConfig } from '../server/config'
 import { listCategories } from '../server/db/catalog'
-import { openStore, type Store } from '../server/db/index'
+import type { Store } from '../server/db/index'
 import { refreshStaleShops } from '../server/db/search'
 import { addFootprint, keepFavourite } from '../server/db/shop-visits'
 import { createSession, createUser, post } from '../server/testing/factory'
-import { onEachDatabase } from './databases'
+import { benchServer, onEachDatabase } from './databases'
 
 const SHOPS = 10_000
 const PIECES_PER_SHOP = 4
@@ -77,15 +72,7 @@ async function seed(store: Store) {
 }
 
 async function measure(label: string, databaseUrl: string) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-shops-'))
-  const config = loadConfig({
-    TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, PUBLIC_URL: 'http://bench.test', LOG_LEVEL: 'silent',
-    // the search limits are for strangers; here one account asks thousands of times a minute
-    SEARCH_PER_ADDRESS_MINUTE: '100000000', SEARCH_PER_ACCOUNT_MINUTE: '100000000',
-  })
-  const store = await openStore(config)
-  const app = await buildServer(config, { store, logger: false })
-  await app.ready()
+  const { app, store, close } = await benchServer(databaseUrl, 'shops')
   try {
     const { visitor, stored, indexed } = await seed(store)
     const token = await createSession(store.db, visitor.id)
@@ -145,9 +132,7 @@ async function measure(label: string, databaseUrl: string) {
     }
     console.log(`  goals: ${misses.length === 0 ? 'all met' : `MISSED by ${misses.join(', ')}`}`)
   } finally {
-    await app.close()
-    await store.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await close()
   }
 }
 
