@@ -21,10 +21,11 @@ const segmenterSha256 = '309c8469258dda742793dce0ebea8e6dd393174f89934733ecc8b14
 export const maskSide = 320
 
 /**
- * Threads a model run may use. Runs take turns (one at a time per process), so the model never
- * holds more than these, whatever the number of cut-outs waiting; the rest serve requests.
+ * Threads a model run may use: half the machine. Runs take turns (one at a time per process), so
+ * the model never holds more than these, whatever the number of cut-outs waiting; the other half
+ * serves requests. (On 15 cores: 4 threads ran the model in 188 ms, 7 in 121 ms.)
  */
-const modelThreads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))
+const modelThreads = Math.max(1, Math.floor(os.availableParallelism() / 2))
 
 let segmenter: Promise<ort.InferenceSession> | undefined
 
