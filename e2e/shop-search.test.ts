@@ -17,6 +17,17 @@ import { pick } from './photos'
 const front = (page: Page) => page.locator('[data-screen]')
 const fixtures = join(import.meta.dirname, '../test/fixtures/vision')
 
+/** A picture uploaded as the app does it (a policy, then the object store's form); its address. */
+async function upload(server: RunningServer, token: string, photo: Buffer): Promise<string> {
+  const policy = (await (await fetch(new URL('/common/ossUploadToken', server.url), { headers: { token } })).json()).data.token
+  const form = new FormData()
+  for (const k of ['key', 'policy', 'OSSAccessKeyId', 'signature'] as const) form.append(k, policy[k])
+  form.append('success_action_status', '200')
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg')
+  expect((await fetch(new URL('/oss/', server.url), { method: 'POST', body: form })).status).toBe(200)
+  return `${policy.host}/${policy.key}`
+}
+
 /** What a dealer does in the app to put a photographed piece on his shelves, through the same routes. */
 async function shelvePiece(server: RunningServer, token: string, name: string, photo: Buffer): Promise<number> {
   const api = async (path: string, fields: Record<string, string | number>) => {
@@ -29,17 +40,19 @@ async function shelvePiece(server: RunningServer, token: string, name: string, p
     expect(body.code, `${path}: ${body.msg}`).toBe(1)
     return body.data
   }
-  const policy = (await (await fetch(new URL('/common/ossUploadToken', server.url), { headers: { token } })).json()).data.token
-  const form = new FormData()
-  for (const k of ['key', 'policy', 'OSSAccessKeyId', 'signature'] as const) form.append(k, policy[k])
-  form.append('success_action_status', '200')
-  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'piece.jpg')
-  expect((await fetch(new URL('/oss/', server.url), { method: 'POST', body: form })).status).toBe(200)
-  const url = `${policy.host}/${policy.key}`
+  const url = await upload(server, token, photo)
   await api('/common/get_goods_subject', { photo_url: url })
   const category = (await listCategories(server.db))[0].id
   const era = (await listEras(server.db))[0].id
   return (await api('/antique/antique_import', { name, images: url, category_id: category, year_id: era, is_put: 1 })).id
+}
+
+/** A shop sign: the name in gold on lacquer red. */
+function sign(name: string): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480">
+    <rect width="480" height="480" fill="#7a1f12"/><rect x="24" y="24" width="432" height="432" fill="none" stroke="#d9b45a" stroke-width="10"/>
+    <text x="240" y="292" font-size="120" text-anchor="middle" fill="#e8c66e" font-family="'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif">${name}</text></svg>`
+  return sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer()
 }
 
 describe.skipIf(!haveBrowser)('finding a shop', () => {
@@ -57,8 +70,11 @@ describe.skipIf(!haveBrowser)('finding a shop', () => {
       .extract({ left: 30, top: 20, width: 420, height: 300 }).resize(800).modulate({ brightness: 1.1 }).jpeg({ quality: 85 }).toBuffer())
 
     const owner = await createUser(server.db, { mobile: '13611110001', username: '王掌柜' })
-    await createShop(server.db, { ownerId: owner.id, status: 2, shopName: '博古斋', introduction: '明清瓷器，童叟无欺', useraddress: '北京市东城区琉璃厂' })
     const ownerToken = await createSession(server.db, owner.id)
+    const signAt = new URL(await upload(server, ownerToken, await sign('博古斋'))).pathname
+    await createShop(server.db, {
+      ownerId: owner.id, status: 2, shopName: '博古斋', image: signAt, introduction: '明清瓷器，童叟无欺', useraddress: '北京市东城区琉璃厂',
+    })
     await shelvePiece(server, ownerToken, '红釉杯', cup)
     await shelvePiece(server, ownerToken, '铜马', readFileSync(join(fixtures, 'horse.jpg')))
     // Another shop whose name does not hold the term, with a piece of its own.
