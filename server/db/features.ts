@@ -38,6 +38,23 @@ export async function* allSoftVectors(db: Db, batch = 2000): AsyncGenerator<{ an
   }
 }
 
+/**
+ * Pieces with a descriptor but without the out-of-focus vector and local features: described
+ * before these were kept (an install upgraded from then). A batch after `after`, in id order.
+ */
+export async function piecesWithoutFeatures(db: Db, after: number, batch: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('piece_descriptors as d')
+    .leftJoin('piece_features as f', 'f.antique_id', 'd.antique_id')
+    .select('d.antique_id')
+    .where('f.antique_id', 'is', null)
+    .where('d.antique_id', '>', after)
+    .orderBy('d.antique_id')
+    .limit(batch)
+    .execute()
+  return rows.map((r) => r.antique_id)
+}
+
 /** The stored local features of these pieces (those that have them). */
 export async function pointsOf(db: Db, ids: number[]): Promise<Map<number, Uint8Array>> {
   if (ids.length === 0) return new Map()

@@ -17,6 +17,19 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
     const vision = startVision(config, db)
     // The index is loaded from the database before the server takes requests.
     app.addHook('onReady', async () => { await vision.ready() })
+    // Pieces described before the second look existed get what it needs, one at a time, behind
+    // the server's own work; a closing server lets the piece at hand finish and stops.
+    let closing = false
+    let completing: Promise<unknown> = Promise.resolve()
+    app.addHook('onReady', async () => {
+      completing = vision.completeFeatures(() => closing)
+        .then((n) => { if (n > 0) app.log.info({ pieces: n }, 'photo search features completed') })
+        .catch((err) => app.log.warn({ err }, 'completing photo search features failed'))
+    })
+    app.addHook('onClose', async () => {
+      closing = true
+      await completing
+    })
     const countSearch = limitPhotoSearches(app)
 
     postForm(

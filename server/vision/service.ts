@@ -2,7 +2,7 @@ import type { Config } from '../config'
 import { createCutter, photoKeyPrefix, cutOutPicture, type Cutter } from '../cutout'
 import { findCutout } from '../db/cutouts'
 import { allDescriptors, descriptorSource, ownersOnShelf, pieceCover, saveDescriptor, visibleHits, type SearchHit } from '../db/descriptors'
-import { allSoftVectors, featuresSource, pointsOf, saveFeatures } from '../db/features'
+import { allSoftVectors, featuresSource, piecesWithoutFeatures, pointsOf, saveFeatures } from '../db/features'
 import type { Db } from '../db/index'
 import { readObject } from '../objectstore'
 import { describe } from './descriptor'
@@ -25,6 +25,11 @@ export interface Vision {
   search(photoKey: string, viewer: { userId: number; shopId: number }, limit?: number): Promise<{ kuang: string; matches: Match[] }>
   /** Loads the index from the database (done once, before the first use). */
   ready(): Promise<void>
+  /**
+   * Takes the out-of-focus vector and local features of pieces described before these were
+   * kept, one piece at a time, until done or `stop()`; how many it completed.
+   */
+  completeFeatures(stop: () => boolean): Promise<number>
   /** The descriptor of a stored picture, taken as a piece's is (and its framed copy, for a photo). */
   descriptorOf(key: string): Promise<{ vector: Float32Array; kuang: string } | undefined>
   index: NearestIndex
@@ -82,7 +87,7 @@ function createVision(config: Config, db: Db): Vision {
     return view && { vector: await describe(view.crop), kuang: view.kuang ?? '' }
   }
 
-  return {
+  const service: Vision = {
     index,
     cutter,
     ready,
@@ -106,6 +111,22 @@ function createVision(config: Config, db: Db): Vision {
       index.put(antiqueId, piece.userId, [vector, soft])
       return true
     },
+    async completeFeatures(stop) {
+      await ready()
+      let done = 0
+      let after = 0
+      while (!stop()) {
+        const ids = await piecesWithoutFeatures(db, after, 20)
+        if (ids.length === 0) break
+        for (const id of ids) {
+          if (stop()) break
+          // A piece whose cover cannot be read stays as it is; the next save tries again.
+          if (await service.pieceSaved(id).catch(() => false)) done++
+          after = id
+        }
+      }
+      return done
+    },
     async search(photoKey, viewer, limit = 10) {
       await ready()
       const view = await pieceView(photoKey)
@@ -126,4 +147,5 @@ function createVision(config: Config, db: Db): Vision {
       return { kuang: view.kuang ?? '', matches }
     },
   }
+  return service
 }

@@ -270,8 +270,12 @@ describe('photo search', () => {
     expect(body.data.list[0]).toMatchObject({ id: cupId })
   }, 60_000)
 
-  it('loads the index from the database when the server starts again', async () => {
+  it('loads the index from the database when the server starts again, and completes pieces described before their features were kept', async () => {
     await t.app.close()
+    // The motorcycle as an install from before the out-of-focus vector and the local features
+    // has it: its descriptor alone.
+    const motorcycle = await t.db.selectFrom('antiques').select('id').where('name', '=', '摩托').executeTakeFirstOrThrow()
+    await t.db.deleteFrom('piece_features').where('antique_id', '=', motorcycle.id).execute()
     restarted = await buildServer(t.config, { store: t.store, logger: false })
     t.app = restarted
     await t.app.ready()
@@ -279,7 +283,10 @@ describe('photo search', () => {
     const body = await search(alice.token, await anotherView(photo('motorcycle_left')))
     expect(body.code).toBe(1)
     expect(body.data.list[0].name).toBe('摩托')
-    // Out of focus, the motorcycle is found by the vector kept for that, read back at the start.
+    // Taken behind the start, from the piece's cover.
+    await expect.poll(async () => (await t.db.selectFrom('piece_features').select('source').where('antique_id', '=', motorcycle.id).executeTakeFirst())?.source, { timeout: 30_000 })
+      .toMatch(/^\/oss\//)
+    // Out of focus, the motorcycle is found by the vector kept for that.
     const blurred = await search(alice.token, await sharp(photo('motorcycle_left')).blur(3).jpeg({ quality: 70 }).toBuffer())
     expect(blurred.code, blurred.msg).toBe(1)
     expect(blurred.data.list[0].name).toBe('摩托')
