@@ -124,11 +124,23 @@ export function searchTexts(name: string, others: string[]): SearchTexts {
   }
 }
 
-/** Brings the index rows of pieces written since the last search up to date. */
-export async function refreshStale(db: Db, dialect: Dialect): Promise<number> {
+/** Brings stale index rows up to date a batch at a time, each batch in a transaction; how many. */
+async function inStaleBatches<R>(db: Db, read: () => Promise<R[]>, write: (tx: Db, rows: R[]) => Promise<void>): Promise<number> {
   let done = 0
   for (;;) {
-    const rows = await db
+    const rows = await read()
+    if (rows.length === 0) return done
+    await db.transaction().execute((tx) => write(tx, rows))
+    done += rows.length
+    if (rows.length < staleBatch) return done
+  }
+}
+
+/** Brings the index rows of pieces written since the last search up to date. */
+export function refreshStale(db: Db, dialect: Dialect): Promise<number> {
+  return inStaleBatches(
+    db,
+    () => db
       .selectFrom('piece_search as s')
       .innerJoin('antiques as a', 'a.id', 's.piece_id')
       .leftJoin('categories as c', 'c.id', 'a.category_id')
@@ -136,9 +148,8 @@ export async function refreshStale(db: Db, dialect: Dialect): Promise<number> {
       .select(['s.piece_id', 's.stale', 'a.name', 'a.content', 'a.supplement', 'c.title as category', 'e.title as era'])
       .where('s.stale', '>', 0)
       .limit(staleBatch)
-      .execute()
-    if (rows.length === 0) return done
-    await db.transaction().execute(async (tx) => {
+      .execute(),
+    async (tx, rows) => {
       for (const r of rows) {
         const t = searchTexts(r.name, [r.era ?? '', r.category ?? '', r.content, r.supplement])
         // Only if nobody wrote the piece meanwhile; a later write leaves it stale for the next round.
@@ -157,10 +168,8 @@ export async function refreshStale(db: Db, dialect: Dialect): Promise<number> {
           .where('stale', '=', r.stale)
           .execute()
       }
-    })
-    done += rows.length
-    if (rows.length < staleBatch) return done
-  }
+    },
+  )
 }
 
 interface Part {
@@ -307,18 +316,17 @@ export async function searchPieces(
 // triggers on `shops` (a new shop, a renaming) and brought up to date before each search.
 
 /** Brings the index rows of shops made or renamed since the last search up to date. */
-export async function refreshStaleShops(db: Db, dialect: Dialect): Promise<number> {
-  let done = 0
-  for (;;) {
-    const rows = await db
+export function refreshStaleShops(db: Db, dialect: Dialect): Promise<number> {
+  return inStaleBatches(
+    db,
+    () => db
       .selectFrom('shop_search as s')
       .innerJoin('shops', 'shops.id', 's.shop_id')
       .select(['s.shop_id', 's.stale', 'shops.shop_name'])
       .where('s.stale', '>', 0)
       .limit(staleBatch)
-      .execute()
-    if (rows.length === 0) return done
-    await db.transaction().execute(async (tx) => {
+      .execute(),
+    async (tx, rows) => {
       for (const r of rows) {
         const t = searchTexts(r.shop_name, [])
         await tx
@@ -333,10 +341,8 @@ export async function refreshStaleShops(db: Db, dialect: Dialect): Promise<numbe
       }
       // Pages remembered while these rows were stale may be wrong; they are read afresh.
       await tx.updateTable('shop_list_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
-    })
-    done += rows.length
-    if (rows.length < staleBatch) return done
-  }
+    },
+  )
 }
 
 export interface ShopHit {
