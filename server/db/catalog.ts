@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from './index'
 import { prepared } from './prepared'
 import type { Database } from './schema'
+import { firstPicture, pictureList } from './pictures'
 
 export interface Category {
   id: number
@@ -172,15 +173,6 @@ export interface Piece {
 
 export function pieceIsSold(p: Pick<Piece, 'sellTime' | 'sellPriceCents'>): boolean {
   return p.sellTime !== null || p.sellPriceCents > 0
-}
-
-function pictureList(json: string): string[] {
-  try {
-    const value = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
-  } catch {
-    return []
-  }
 }
 
 export async function categoryExists(db: Db, id: number): Promise<boolean> {
@@ -375,7 +367,7 @@ export async function listPieces(
   known.set(key, { version: Number(rows[0].version), firstId: rows[0].id, lastId: rows[rows.length - 1].id })
   return {
     items: rows.map((r) => {
-      const cover = pictureList(r.images)[0] ?? ''
+      const cover = firstPicture(r.images)
       const known = cover.startsWith('/oss/') && r.cover_key === cover.slice('/oss/'.length)
       return known ? { id: r.id, name: r.name, cover, coverCrop: r.cover_crop ?? null } : { id: r.id, name: r.name, cover }
     }),

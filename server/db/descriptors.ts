@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { firstPicture } from './pictures'
 
 // The descriptors of pieces for photo search, and the lookups the search needs around them.
 
@@ -85,14 +86,7 @@ export async function visibleHits(db: Db, ids: number[], userId: number, shopId:
       : eb('antiques.user_id', '=', userId))
     .execute()
   return new Map(rows.map((r) => {
-    let cover = ''
-    try {
-      const list = JSON.parse(r.images) as unknown
-      if (Array.isArray(list) && typeof list[0] === 'string') cover = list[0]
-    } catch {
-      // A broken list shows no picture.
-    }
-    return [r.id, { id: r.id, userId: r.user_id, name: r.name, cover, yearTitle: r.year_title ?? '' }]
+    return [r.id, { id: r.id, userId: r.user_id, name: r.name, cover: firstPicture(r.images), yearTitle: r.year_title ?? '' }]
   }))
 }
 
@@ -100,12 +94,5 @@ export async function visibleHits(db: Db, ids: number[], userId: number, shopId:
 export async function pieceCover(db: Db, antiqueId: number): Promise<{ userId: number; cover: string } | undefined> {
   const r = await db.selectFrom('antiques').select(['user_id', 'images']).where('id', '=', antiqueId).executeTakeFirst()
   if (!r) return undefined
-  let cover = ''
-  try {
-    const list = JSON.parse(r.images) as unknown
-    if (Array.isArray(list) && typeof list[0] === 'string') cover = list[0]
-  } catch {
-    // No usable cover.
-  }
-  return { userId: r.user_id, cover }
+  return { userId: r.user_id, cover: firstPicture(r.images) }
 }

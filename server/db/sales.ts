@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from './index'
 import type { NewAntique } from './catalog'
 import { saleOrder, soldCondition } from './migrations/0013_sales'
+import { firstPicture, pictureList } from './pictures'
 
 // Changing and deleting a piece, the sales records and their summary, the export of a user's
 // pieces, and the sweep of pictures that no piece uses any more.
@@ -37,15 +38,6 @@ export interface SaleSummary {
   id: number
   name: string
   cover: string
-}
-
-function firstPicture(json: string): string {
-  try {
-    const list = JSON.parse(json)
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
-  } catch {
-    return ''
-  }
 }
 
 /**
@@ -166,12 +158,7 @@ export async function piecesForExport(
 const keyOfPath = (p: string) => (p.startsWith('/oss/') ? p.slice('/oss/'.length) : undefined)
 
 function pictureKeys(json: string): string[] {
-  try {
-    const list = JSON.parse(json)
-    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string').map(keyOfPath).filter((k): k is string => !!k) : []
-  } catch {
-    return []
-  }
+  return pictureList(json).map(keyOfPath).filter((k): k is string => !!k)
 }
 
 /**

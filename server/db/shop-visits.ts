@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db, Dialect } from './index'
 import { shopStatus } from './shops'
+import { firstPicture } from './pictures'
 
 // The shops a user keeps: his favourites and his footprints (one row per shop he entered, the
 // latest visit first). Rows of a closed shop stay and are not listed (`shop_open`, kept by
@@ -175,13 +176,4 @@ export async function shelfCovers(db: Db, shopIds: number[], perShop: number): P
     if (cover) covers.get(r.shop_id)?.push(cover)
   }
   return covers
-}
-
-function firstPicture(json: string): string {
-  try {
-    const value = JSON.parse(json)
-    return Array.isArray(value) && typeof value[0] === 'string' ? value[0] : ''
-  } catch {
-    return ''
-  }
 }

@@ -7,6 +7,7 @@ import { refreshStale, searchPieces } from '../db/search'
 import { shopOfMember } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../http'
 import { limitSearches } from '../search-limits'
+import { firstPicture } from '../db/pictures'
 
 // Finding pieces by text: the user's own unsold pieces and those on the shelves of his shop,
 // as the home feed lists them; never another user's private pieces.
@@ -14,15 +15,6 @@ import { limitSearches } from '../search-limits'
 
 export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
   const { db, dialect } = store
-
-  function pictureList(json: string): string[] {
-    try {
-      const value = JSON.parse(json)
-      return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
-    } catch {
-      return []
-    }
-  }
 
   return async function search(app: FastifyInstance) {
     // Pieces written before the index existed (an upgraded install) or straight into the
@@ -56,7 +48,7 @@ export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
           db, dialect, body.keywords, { userId: me.id, shopId: shop?.id }, { page: body.page, pageSize: body.pagesize },
         )
         // The cover in a list is the piece cut out of its first photo, where there is one.
-        const covers = hits.map((h) => pictureList(h.images)[0] ?? '')
+        const covers = hits.map((h) => firstPicture(h.images))
         const coverOf = await coverAddresses(config, db, covers)
         return ok({
           list: hits.map((h, i) => ({ id: h.id, image: coverOf(covers[i]), name: h.name })),
