@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { createSession, createUser } from '../server/testing/factory'
-import { onScreen, type RunningServer } from './support'
+import { onScreen, phone, type RunningServer } from './support'
 
 /** A user with a live session, as the sign-in would store it on the phone. */
 export async function signedInUser(server: RunningServer): Promise<Record<string, unknown>> {
@@ -36,6 +36,14 @@ export async function signInHere(page: Page, mobile: string, password: string): 
 export async function signIn(page: Page, url: string, mobile: string, password: string): Promise<void> {
   await toLogin(page, url)
   await signInHere(page, mobile, password)
+}
+
+/** A new user of this number, signed in on a fresh phone. */
+export async function newcomer(server: RunningServer, mobile: string): Promise<{ context: BrowserContext; page: Page }> {
+  await createUser(server.db, { mobile, password: 'guwan2026' })
+  const opened = await phone()
+  await signIn(opened.page, server.url, mobile, 'guwan2026')
+  return opened
 }
 
 /** The code the development SMS sender wrote to the server log for this number and purpose. */

@@ -2,17 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { listCategories } from '../server/db/catalog'
 import { createAntique, createUser } from '../server/testing/factory'
-import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer, front } from './support'
 import { signIn } from './accounts'
 import { pick, piecePhoto } from './photos'
 
 // A new user imports a piece, changes it, sells it and finds it in his sales records with its
 // profit; then he deletes another piece and it is gone from the home feed.
-
-const front = (page: Page) => page.locator('[data-screen]')
 
 describe.skipIf(!haveBrowser)('changing, selling and deleting a piece', () => {
   let server: RunningServer

@@ -5,13 +5,11 @@ import sharp from 'sharp'
 import type { Page, Request } from 'playwright-core'
 import { createAntique, createUser } from '../server/testing/factory'
 import { listCategories } from '../server/db/catalog'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer, front } from './support'
 import { signIn } from './accounts'
 
 const PIECES = 500
 const FEED = 'pages/index/index'
-const front = (page: Page) => page.locator('[data-screen]')
-
 /** A photo as a phone takes it: 1600 px wide, some texture so that it does not compress to nothing. */
 async function photo(seed: number): Promise<Buffer> {
   const hue = (seed * 47) % 360

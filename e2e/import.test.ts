@@ -2,13 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { createUser } from '../server/testing/factory'
-import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-import { signIn } from './accounts'
+import { choose, closeBrowser, haveBrowser, onScreen, startServer, type RunningServer, front } from './support'
+import { newcomer } from './accounts'
 import { pick, piecePhoto } from './photos'
-
-const front = (page: Page) => page.locator('[data-screen]')
 
 describe.skipIf(!haveBrowser)('importing a piece', () => {
   let server: RunningServer
@@ -33,9 +29,7 @@ describe.skipIf(!haveBrowser)('importing a piece', () => {
 
   it('from three album photos to the piece on the home feed', async () => {
     const mobile = '13612345678'
-    await createUser(server.db, { mobile, password: 'guwan2026' })
-    const { context, page } = await phone()
-    await signIn(page, server.url, mobile, 'guwan2026')
+    const { context, page } = await newcomer(server, mobile)
 
     await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
     await onScreen(page, 'pages/Import/Import')

@@ -5,11 +5,9 @@ import { join } from 'node:path'
 import type { Page, WebSocket } from 'playwright-core'
 import { runOperator } from '../server/operator/commands'
 import { createUser, post } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer, front } from './support'
 import { signInHere, smsCode, toLogin } from './accounts'
 import { pick, piecePhoto } from './photos'
-
-const front = (page: Page) => page.locator('[data-screen]')
 
 async function openTab(page: Page) {
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()

@@ -5,17 +5,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
-import { createUser } from '../server/testing/factory'
-import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-import { signIn } from './accounts'
+import { choose, closeBrowser, haveBrowser, onScreen, startServer, type RunningServer, front } from './support'
+import { newcomer } from './accounts'
 import { piecePhoto } from './photos'
 
 // A new user imports two pieces, finds one by a two-character term, sees his history; the
 // operator publishes a notice from the command line, and the user reads it.
 
 const run = promisify(execFile)
-const front = (page: Page) => page.locator('[data-screen]')
-
 /** One photo from the album, through the preview and the form, to "藏品导入成功". */
 async function importPiece(page: Page, photo: string, name: string, category: string, era: string) {
   await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
@@ -80,9 +77,7 @@ describe.skipIf(!haveBrowser)('finding a piece and reading a notice', () => {
 
   it('imports two pieces, finds one by "青花", keeps the term, and reads the operator\'s notice', async () => {
     const mobile = '13712345670'
-    await createUser(server.db, { mobile, password: 'guwan2026' })
-    const { context, page } = await phone()
-    await signIn(page, server.url, mobile, 'guwan2026')
+    const { context, page } = await newcomer(server, mobile)
 
     await importPiece(page, photos[0], '青花缠枝莲纹碗', '瓷器', '明')
     await importPiece(page, photos[1], '白玉观音', '玉器', '清')

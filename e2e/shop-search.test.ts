@@ -2,19 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { listCategories, listEras } from '../server/db/catalog'
 import { createSession, createShop, createUser } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-import { signIn } from './accounts'
+import { closeBrowser, haveBrowser, onScreen, startServer, type RunningServer, front } from './support'
+import { newcomer } from './accounts'
 import { pick } from './photos'
 
 // A new collector finds a shop by two characters of its name, walks in, keeps it among his
 // favourites, finds it again in his favourites and his footprints, opens one of its pieces, and
 // finds the same shop once more from a new photo of that piece.
 
-const front = (page: Page) => page.locator('[data-screen]')
 const fixtures = join(import.meta.dirname, '../test/fixtures/vision')
 
 /** A picture uploaded as the app does it (a policy, then the object store's form); its address. */
@@ -90,9 +88,7 @@ describe.skipIf(!haveBrowser)('finding a shop', () => {
 
   it('finds a shop by name, keeps it, finds it again in favourites and footprints, and by a photo of its piece', async () => {
     const mobile = '13612340009'
-    await createUser(server.db, { mobile, password: 'guwan2026' })
-    const { context, page } = await phone()
-    await signIn(page, server.url, mobile, 'guwan2026')
+    const { context, page } = await newcomer(server, mobile)
 
     await page.locator('.van-tabbar-item', { hasText: '查找店' }).click()
     await onScreen(page, 'pages/searchShop/searchShop')

@@ -8,11 +8,9 @@ import { findShop } from '../server/db/shops'
 import { findUserById } from '../server/db/users'
 import { runOperator } from '../server/operator/commands'
 import { createAntique, createUser } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
+import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer, front } from './support'
 import { signInHere, toLogin } from './accounts'
 import { pick, piecePhoto } from './photos'
-
-const front = (page: Page) => page.locator('[data-screen]')
 
 async function personalTab(page: Page) {
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()

@@ -111,6 +111,9 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined
 }
 
+/** The screen in front. */
+export const front = (page: Page) => page.locator('[data-screen]')
+
 /** Waits until the screen in front is the one at `path`. */
 export async function onScreen(page: Page, path: string, timeout = 15000): Promise<void> {
   await page.locator(`[data-screen="${path}"]`).waitFor({ state: 'visible', timeout })

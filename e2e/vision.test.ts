@@ -2,17 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { createUser } from '../server/testing/factory'
-import { choose, closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
-import { signIn } from './accounts'
+import { choose, closeBrowser, haveBrowser, onScreen, startServer, type RunningServer, front } from './support'
+import { newcomer } from './accounts'
 import { pick } from './photos'
 
 // A new user imports a piece from a real photograph, finds it again from another photograph
 // of it with the home feed's photo search, and is warned when he imports the same photo again.
 
-const front = (page: Page) => page.locator('[data-screen]')
 const fixture = join(import.meta.dirname, '../test/fixtures/vision/coffee.jpg')
 
 describe.skipIf(!haveBrowser)('photo search', () => {
@@ -39,9 +36,7 @@ describe.skipIf(!haveBrowser)('photo search', () => {
 
   it('imports a cup, finds it first from another photo, and warns when the photo comes again', async () => {
     const mobile = '13612340001'
-    await createUser(server.db, { mobile, password: 'guwan2026' })
-    const { context, page } = await phone()
-    await signIn(page, server.url, mobile, 'guwan2026')
+    const { context, page } = await newcomer(server, mobile)
 
     await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
     await onScreen(page, 'pages/Import/Import')
