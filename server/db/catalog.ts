@@ -252,8 +252,8 @@ export interface PiecePage {
 type PageMode = 'offset' | 'after' | 'from'
 type PageRow = {
   id: number; name: string; images: string; total: number | string | null; version: number | string | null
-  /** PostgreSQL only (see pageQuery). */
-  cover_key?: string | null; cover_crop?: string | null
+  /** The cover's key in the object store and its crop, looked up with the page (see pageQuery). */
+  cover_key: string | null; cover_crop: string | null
 }
 type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
 
@@ -293,15 +293,16 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
         // `limit 10` (measured), and the app asks with one or two sizes only.
         .limit(sql.lit(pageSize))
         .$if(mode === 'offset', (q) => q.offset(slot('offset')))
-      // On PostgreSQL, where a second statement is a second round trip, the crop of each cover
-      // comes in the same statement: the key of a cover in the object store is read from the
-      // stored text as our own writes leave it (`["/oss/<key>", ...`), and listPieces trusts it
-      // only where it equals the key of the cover it parses itself. It is looked up around the
-      // page, not in it: PostgreSQL computes the columns of every row an offset skips. On SQLite
-      // the string work costs more per page than the separate crop read (`cropKeysOf`).
-      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return rows
+      // The crop of each cover comes in the same statement: the key of a cover in the object
+      // store is read from the stored text as our own writes leave it (`["/oss/<key>", ...`),
+      // and listPieces trusts it only where it equals the key of the cover it parses itself. It
+      // is looked up around the page, not in it: the columns of every row an offset skips would
+      // be computed too. On PostgreSQL a second statement would be a second round trip; on
+      // SQLite, under load, a separate read of the crops cost a tenth of the whole request and
+      // the lookup here less than half of that (measured).
       const rest = sql`substr(page.images, 8)`
-      const coverKey = sql<string | null>`case when substr(page.images, 1, 7) = '["/oss/' and strpos(${rest}, '"') > 1 then substr(page.images, 8, strpos(${rest}, '"') - 1) end`
+      const quote = db.getExecutor().adapter instanceof PostgresAdapter ? sql`strpos(${rest}, '"')` : sql`instr(${rest}, '"')`
+      const coverKey = sql<string | null>`case when substr(page.images, 1, 7) = '["/oss/' and ${quote} > 1 then substr(page.images, 8, ${quote} - 1) end`
       return db
         .selectFrom(rows.as('page'))
         .selectAll('page')
