@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import crypto, { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/index'
 import { signInMark } from './db/prepared'
@@ -61,8 +61,13 @@ export async function verifyPassword(password: string, stored: string, run: Scry
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
+// Every signed-in request hashes its token: the one-shot form (Node 20.12 on) makes no Hash object.
+const sha256Hex: (text: string) => string = typeof crypto.hash === 'function'
+  ? (text) => crypto.hash('sha256', text, 'hex')
+  : (text) => createHash('sha256').update(text).digest('hex')
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return sha256Hex(token)
 }
 
 /** A new session for every sign-in; only the token's hash is kept. */

@@ -1,6 +1,7 @@
 // What every answer says about itself: how it may be used by a browser
 // (security headers) and how it travels (compression).
 import compress from '@fastify/compress'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet from 'helmet'
 import type { Config } from './config'
@@ -61,9 +62,7 @@ export function framedByOurApp(app: FastifyInstance, config: Pick<Config, 'publi
 }
 
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  // The headers are the same on every answer: the middleware is built once, with its policy text
-  // joined once, and only sets them per request (built per request, it parsed the policy each time).
-  const setHeaders = helmet({
+  const headers = headersOf(helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(config),
@@ -76,10 +75,36 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     frameguard: { action: 'deny' },
     // a server on a plain-http address (a phone on the local network) must not pin https
     strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+  }))
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
-  app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
+}
+
+/**
+ * The headers a helmet middleware sets, taken from one run of it at start. Ours depend on
+ * nothing in the request (no nonces), so every answer gets the same; run per request, the
+ * middleware joined the policy's text anew each time.
+ */
+export function headersOf(middleware: ReturnType<typeof helmet>): [string, string][] {
+  const headers = new Map<string, string>()
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.set(name.toLowerCase(), String(value))
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase())
+    },
+  }
+  let finished = false
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+    finished = true
   })
+  // Every part of helmet runs at once; one that waited for something would see no request here.
+  if (!finished) throw new Error('the security headers depend on the request')
+  return [...headers]
 }
 
 export async function compression(app: FastifyInstance): Promise<void> {

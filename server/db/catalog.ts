@@ -313,7 +313,7 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
           .where('cutouts.source_key', '=', coverKey)
           .where('cutouts.found', '=', eb.lit(1))
           .as('cover_crop'))
-        .orderBy('page.id', 'desc') as unknown as typeof rows
+        .orderBy('page.id', 'desc')
     })
     pageQueries.set(shape, query)
   }
@@ -338,6 +338,14 @@ export function forgetPageBounds(db: Db): void {
   pageBounds.delete(db)
 }
 
+// A named closure made on every call of a busy function costs its naming too where the server
+// runs through tsx (which keeps function names): helpers of the page read are defined once.
+
+/** The rows of a page read from known bounds, if the set is still at the version they were read at. */
+function atVersion(rows: PageRow[], version: number): PageRow[] | undefined {
+  return rows.length > 0 && Number(rows[0].version) === version ? rows : undefined
+}
+
 /** One page of a set, newest first; `categoryId` 0 means every category. */
 export async function listPieces(
   db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
@@ -348,21 +356,20 @@ export async function listPieces(
   const byCategory = o.categoryId > 0
   let known = pageBounds.get(db)
   if (!known) pageBounds.set(db, (known = new Map()))
-  const keyOf = (page: number) => `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}:${page}`
+  const pages = `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}:`
   const values = { owner: ownerId, category: o.categoryId, offset: (o.page - 1) * o.pageSize, bound: 0 }
-  const atVersion = (rows: PageRow[], version: number) => (rows.length > 0 && Number(rows[0].version) === version ? rows : undefined)
 
   // Each read goes along one of the unsold-piece indexes (owner, [category,] id); the offset
   // read costs its offset in index entries, the other two only the page.
-  const here = known.get(keyOf(o.page))
-  const before = o.page > 1 ? known.get(keyOf(o.page - 1)) : undefined
+  const key = pages + o.page
+  const here = known.get(key)
+  const before = o.page > 1 ? known.get(pages + (o.page - 1)) : undefined
   let rows: PageRow[] | undefined
   if (here) rows = atVersion(await pageQuery(set.kind, byCategory, 'from', o.pageSize)(db, { ...values, bound: here.firstId }), here.version)
   else if (before) rows = atVersion(await pageQuery(set.kind, byCategory, 'after', o.pageSize)(db, { ...values, bound: before.lastId }), before.version)
   rows ??= await pageQuery(set.kind, byCategory, 'offset', o.pageSize)(db, values)
   if (rows.length === 0) return { items: [], total: await countOfSet(db, set, o.categoryId) }
 
-  const key = keyOf(o.page)
   known.delete(key)
   if (known.size >= mostPageBounds) known.delete(known.keys().next().value as string)
   known.set(key, { version: Number(rows[0].version), firstId: rows[0].id, lastId: rows[rows.length - 1].id })

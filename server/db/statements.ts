@@ -16,6 +16,17 @@ function mayChangeSignIn(source: string): boolean {
 }
 
 /**
+ * A function that makes the row object of one statement from its values, written out for its
+ * columns: `{"id": v[0], "name": v[1]}`. One loop for every statement's columns made each
+ * property store a slow generic one (a tenth of a list page's read, under load). The names are
+ * those of our own statements' columns, written as JSON strings.
+ */
+function rowMaker(columns: string[]): (values: unknown[]) => Record<string, unknown> {
+  const fields = columns.map((name, i) => `${JSON.stringify(name)}: v[${i}]`)
+  return new Function('v', `return {${fields.join(', ')}}`) as (values: unknown[]) => Record<string, unknown>
+}
+
+/**
  * The SQLite file as Kysely's driver uses it, with each prepared statement kept by its text:
  * the driver prepares every query anew, which costs more than most of our queries take to run.
  * Statements run one at a time on the one connection, so a kept one is never busy.
@@ -24,7 +35,7 @@ export function keepingStatements(file: Sqlite.Database, most = 500) {
   const kept = new Map<string, Sqlite.Statement>()
   // Reads of our own that take their rows as arrays: better-sqlite3 builds a row object far
   // slower than a few lines of JavaScript do (about a quarter of a list page's read).
-  const readers = new Map<string, { statement: Sqlite.Statement; columns: string[] } | null>()
+  const readers = new Map<string, { statement: Sqlite.Statement; row: (values: unknown[]) => Record<string, unknown> } | null>()
   // Writes through this connection that may change who is signed in (see signInMark).
   let signInWrites = 0
   const signInChange = new WeakMap<Sqlite.Statement, boolean>()
@@ -66,21 +77,12 @@ export function keepingStatements(file: Sqlite.Database, most = 500) {
       let reader = readers.get(source)
       if (reader === undefined) {
         const statement = file.prepare(source)
-        reader = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : null
+        reader = statement.reader ? { statement: statement.raw(true), row: rowMaker(statement.columns().map((c) => c.name)) } : null
         if (readers.size >= most) readers.delete(readers.keys().next().value as string)
         readers.set(source, reader)
       }
       if (!reader) return undefined
-      const { statement, columns } = reader
-      const rows = statement.all(parameters) as unknown[][]
-      const objects = new Array<Record<string, unknown>>(rows.length)
-      for (let r = 0; r < rows.length; r++) {
-        const values = rows[r]
-        const row: Record<string, unknown> = {}
-        for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c]
-        objects[r] = row
-      }
-      return objects
+      return (reader.statement.all(parameters) as unknown[][]).map(reader.row)
     },
   }
 }
