@@ -76,10 +76,13 @@ export interface RouteKit {
   requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
 }
 
-async function formOnly(request: FastifyRequest): Promise<void> {
-  if (request.isMultipart()) throw new ApiError(0, '请以表单格式提交')
+// Written with a callback rather than async: it runs on every API call, and an async hook costs
+// a promise and a turn of the microtask queue more.
+function formOnly(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  if (request.isMultipart()) return done(new ApiError(0, '请以表单格式提交'))
   // An empty POST without a content type has no body at all; it means "no fields".
   if (request.body === undefined || request.body === null) request.body = {}
+  done()
 }
 
 /** A form POST route whose handler returns an envelope. */
