@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type ExpressionBuilder } from 'kysely'
+import { PostgresAdapter, sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
 import type { Db } from './index'
 import { prepared } from './prepared'
 import type { Database } from './schema'
@@ -252,8 +252,8 @@ export interface PiecePage {
 type PageMode = 'offset' | 'after' | 'from'
 type PageRow = {
   id: number; name: string; images: string; total: number | string | null; version: number | string | null
-  /** The cover's key in the object store and its crop, looked up with the page (see pageQuery). */
-  cover_key: string | null; cover_crop: string | null
+  /** The crop of the cover, looked up with the page (see pageQuery). */
+  cover_crop?: string | null
 }
 type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
 
@@ -277,6 +277,21 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
         .where('piece_counts.kind', '=', eb.lit(counted))
         .where('piece_counts.owner_id', '=', slot('owner'))
         .$if(byCategory, (q) => q.where('piece_counts.category_id', '=', slot('category')))
+      // The crop of each cover comes in the same statement, looked up by the key the stored
+      // text gives when it begins as our own writes leave it (`["/oss/<key>", ...`); listPieces
+      // trusts it only where the text does begin with the key of the cover it parses itself.
+      // On PostgreSQL a second statement would be a second round trip; on SQLite, under load, a
+      // separate read of the crops cost a tenth of the whole request (measured).
+      const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+      const cropOf = (eb: ExpressionBuilder<any, any>, images: RawBuilder<string>) => {
+        const rest = sql`substr(${images}, 8)`
+        const quote = onPostgres ? sql`strpos(${rest}, '"')` : sql`instr(${rest}, '"')`
+        return eb
+          .selectFrom('cutouts')
+          .select('cutouts.crop_key')
+          .where('cutouts.source_key', '=', sql<string>`substr(${images}, 8, ${quote} - 1)`)
+          .where('cutouts.found', '=', eb.lit(1))
+      }
       const rows = db
         .selectFrom('antiques')
         .select(['antiques.id', 'antiques.name', 'antiques.images'])
@@ -284,6 +299,8 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.n').as('n')).as('total'),
           counts(eb).select((c) => c.fn.sum<number>('piece_counts.version').as('v')).as('version'),
         ])
+        // SQLite computes a row's columns only once the offset is past it.
+        .$if(!onPostgres, (q) => q.select((eb) => cropOf(eb, sql.ref('antiques.images')).as('cover_crop')))
         .where((eb) => inSet(eb, set))
         .$if(byCategory, (q) => q.where('antiques.category_id', '=', slot('category')))
         .$if(mode === 'after', (q) => q.where('antiques.id', '<', slot('bound')))
@@ -293,26 +310,13 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
         // `limit 10` (measured), and the app asks with one or two sizes only.
         .limit(sql.lit(pageSize))
         .$if(mode === 'offset', (q) => q.offset(slot('offset')))
-      // The crop of each cover comes in the same statement: the key of a cover in the object
-      // store is read from the stored text as our own writes leave it (`["/oss/<key>", ...`),
-      // and listPieces trusts it only where it equals the key of the cover it parses itself. It
-      // is looked up around the page, not in it: the columns of every row an offset skips would
-      // be computed too. On PostgreSQL a second statement would be a second round trip; on
-      // SQLite, under load, a separate read of the crops cost a tenth of the whole request and
-      // the lookup here less than half of that (measured).
-      const rest = sql`substr(page.images, 8)`
-      const quote = db.getExecutor().adapter instanceof PostgresAdapter ? sql`strpos(${rest}, '"')` : sql`instr(${rest}, '"')`
-      const coverKey = sql<string | null>`case when substr(page.images, 1, 7) = '["/oss/' and ${quote} > 1 then substr(page.images, 8, ${quote} - 1) end`
+      if (!onPostgres) return rows
+      // PostgreSQL computes the columns of every row an offset skips: the crops are looked up
+      // around the page instead.
       return db
         .selectFrom(rows.as('page'))
         .selectAll('page')
-        .select(coverKey.as('cover_key'))
-        .select((eb) => eb
-          .selectFrom('cutouts')
-          .select('cutouts.crop_key')
-          .where('cutouts.source_key', '=', coverKey)
-          .where('cutouts.found', '=', eb.lit(1))
-          .as('cover_crop'))
+        .select((eb) => cropOf(eb, sql.ref('page.images')).as('cover_crop'))
         .orderBy('page.id', 'desc')
     })
     pageQueries.set(shape, query)
@@ -376,7 +380,9 @@ export async function listPieces(
   return {
     items: rows.map((r) => {
       const cover = firstPicture(r.images)
-      const known = cover.startsWith('/oss/') && r.cover_key === cover.slice('/oss/'.length)
+      // The crop was looked up by the text up to the first quote after `["/oss/`: that is this
+      // cover's key where the text begins with it and its closing quote.
+      const known = cover.startsWith('/oss/') && r.images.startsWith(`["${cover}"`)
       return known ? { id: r.id, name: r.name, cover, coverCrop: r.cover_crop ?? null } : { id: r.id, name: r.name, cover }
     }),
     total: Number(rows[0].total ?? 0),
