@@ -62,7 +62,10 @@ export function framedByOurApp(app: FastifyInstance, config: Pick<Config, 'publi
 }
 
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const headers = headersOf(helmet({
+  // a server on a plain-http address (a phone on the local network) must not pin https
+  const strictTransportSecurity = config.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false
+  // Pages, scripts, pictures and every other file: all that a browser may show or run.
+  const forFiles = headersOf(helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(config),
@@ -73,12 +76,32 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     // tokens travel in the web chat's address: no page of ours hands its address on
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
-    // a server on a plain-http address (a phone on the local network) must not pin https
-    strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+    strictTransportSecurity,
   }))
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value)
-    done()
+  // The API's JSON answers are data: nothing in them may load, run or be framed, and the
+  // headers that only a page uses (its window, its origin, prefetching, old browsers' filters)
+  // are left out. Every call of the app pays for each header it gets.
+  const forAnswers = headersOf(helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  }))
+  // Set once the answer's type is known; a route's own onSend hooks run after this one and may
+  // change them (the web chat's pages are framed by the app).
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    const headers = typeof type === 'string' && type.startsWith('application/json') ? forAnswers : forFiles
+    for (const [name, value] of headers) reply.header(name, value)
+    done(null, payload)
   })
 }
 

@@ -122,24 +122,31 @@ describe('stored pictures', () => {
 })
 
 describe('security headers', () => {
+  // file: anything a browser may show or run; answer: the API's JSON, which nothing may run
   const answers = [
-    ['the page', () => get('/')],
-    ['a script', () => get('/assets/index-Ab12Cd34.js')],
-    ['a JSON answer', () => t.app.inject({ method: 'POST', url: '/common/site_list' })],
-    ['an unknown path', () => t.app.inject({ method: 'POST', url: '/no/such/thing' })],
-    ['a stored picture', () => get(`/oss/${pictureKey}`)],
-    ['a missing object', () => get('/oss/antique/none.jpg')],
+    ['the page', 'file', () => get('/')],
+    ['a script', 'file', () => get('/assets/index-Ab12Cd34.js')],
+    ['a JSON answer', 'answer', () => t.app.inject({ method: 'POST', url: '/common/site_list' })],
+    ['an unknown path', 'answer', () => t.app.inject({ method: 'POST', url: '/no/such/thing' })],
+    ['a stored picture', 'file', () => get(`/oss/${pictureKey}`)],
+    ['a missing object', 'file', () => get('/oss/antique/none.jpg')],
   ] as const
 
-  it.each(answers)('%s carries them', async (_name, send) => {
+  it.each(answers)('%s carries them (%s)', async (_name, kind, send) => {
     const res = await send()
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-frame-options']).toBe('DENY')
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("frame-ancestors 'none'")
-    expect(csp).toContain("script-src 'self'")
-    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+    if (kind === 'file') {
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
+    } else {
+      expect(csp.split(';').map((d) => d.trim())).toEqual(["default-src 'none'", "frame-ancestors 'none'"])
+      expect(res.headers['cross-origin-opener-policy']).toBeUndefined()
+    }
     expect(csp).not.toContain('upgrade-insecure-requests')
     // plain http here: nothing may pin https on a phone's local-network address
     expect(res.headers['strict-transport-security']).toBeUndefined()
