@@ -135,7 +135,10 @@ export async function compression(app: FastifyInstance): Promise<void> {
     global: true,
     threshold: compressThreshold,
     encodings: ['br', 'gzip'],
-    // the app never sends compressed bodies; inflating a stranger's body is work we need not do
-    requestEncodings: ['identity'],
+    // The app never sends compressed bodies, and inflating a stranger's is work we need not do:
+    // the plugin's check of every request is left out (it cost as much as the compression), and
+    // form routes refuse a compressed body themselves (server/http.ts); an upload's would not
+    // parse as a form.
+    globalDecompression: false,
   })
 }

@@ -97,15 +97,16 @@ describe('API answers', () => {
     expect(res.json().code).toBe(1)
   })
 
-  it('a compressed request body is refused as bad input, not inflated', async () => {
+  // the second route takes no fields at all: only the encoding can refuse it
+  it.each(['/user/login', '/common/site_list'])('a compressed request body is refused as bad input, not inflated (%s)', async (url) => {
     const res = await t.app.inject({
       method: 'POST',
-      url: '/user/login',
+      url,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip' },
       payload: gzipSync('mobile=13800000000&password=secret1'),
     })
     expect(res.statusCode).toBeLessThan(500)
-    expect(res.json().code).not.toBe(1)
+    expect(res.json()).toMatchObject({ code: 0, msg: '提交的内容无法识别' })
   })
 })
 
