@@ -285,11 +285,12 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
       const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
       const cropOf = (eb: ExpressionBuilder<any, any>, images: RawBuilder<string>) => {
         const rest = sql`substr(${images}, 8)`
-        const quote = onPostgres ? sql`strpos(${rest}, '"')` : sql`instr(${rest}, '"')`
+        // PostgreSQL refuses a negative length (a text without the closing quote); SQLite takes it.
+        const length = onPostgres ? sql`greatest(strpos(${rest}, '"') - 1, 0)` : sql`instr(${rest}, '"') - 1`
         return eb
           .selectFrom('cutouts')
           .select('cutouts.crop_key')
-          .where('cutouts.source_key', '=', sql<string>`substr(${images}, 8, ${quote} - 1)`)
+          .where('cutouts.source_key', '=', sql<string>`substr(${images}, 8, ${length})`)
           .where('cutouts.found', '=', eb.lit(1))
       }
       const rows = db
