@@ -22,7 +22,7 @@ const segmenterSha256 = '309c8469258dda742793dce0ebea8e6dd393174f89934733ecc8b14
 const fileSide = 320
 /**
  * The side the model runs at: every photo is squashed to this square. The network is fully
- * convolutional, and on 15 cores 288 ran in about 90 ms against 115 ms at the file's 320, with
+ * convolutional, and on 15 cores 288 ran in about 85 ms against 115 ms at the file's 320, with
  * the boxes on the hand-marked photos as good (median IoU 0.91 at both); 256 lost them
  * (median 0.88). Multiples of 32 keep its five halvings exact.
  */
