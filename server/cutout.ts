@@ -84,43 +84,42 @@ function drawFrame(rgb: Buffer, w: number, h: number, box: Box): void {
  * code: a one-channel resize in the image library took 15 to 40 ms for what this does in a few.
  */
 export function alphaUnder(mask: Uint8Array, side: number, box: Box, bw: number, bh: number, out: { width: number; height: number }): Buffer {
-  const alpha = Buffer.allocUnsafe(out.width * out.height)
-  const axis = (start: number, length: number, whole: number, count: number) => {
-    const step = length / count * side / whole
-    const first = start * side / whole + step / 2 - 0.5
-    const lo = new Int32Array(count)
-    const hi = new Int32Array(count)
-    const weight = new Float32Array(count)
-    for (let i = 0; i < count; i++) {
-      const at = Math.min(side - 1, Math.max(0, first + i * step))
-      lo[i] = Math.floor(at)
-      hi[i] = Math.min(side - 1, lo[i] + 1)
-      weight[i] = at - lo[i]
-    }
-    return { lo, hi, weight }
+  const { width, height } = out
+  const alpha = Buffer.allocUnsafe(width * height)
+  // Where the centre of crop pixel i falls in the mask, clamped to its edge pixels.
+  const place = (start: number, length: number, whole: number, count: number, i: number) =>
+    Math.min(side - 1, Math.max(0, (start + (i + 0.5) * length / count) * side / whole - 0.5))
+  const lo = new Int32Array(width)
+  const hi = new Int32Array(width)
+  const weight = new Float32Array(width)
+  for (let x = 0; x < width; x++) {
+    const at = place(box.left, box.width, bw, width, x)
+    lo[x] = Math.floor(at)
+    hi[x] = Math.min(side - 1, lo[x] + 1)
+    weight[x] = at - lo[x]
   }
-  const xs = axis(box.left, box.width, bw, out.width)
-  const ys = axis(box.top, box.height, bh, out.height)
   // Each mask row under the box is stretched across once; the crop's rows blend two of them.
-  const rows: (Float32Array | undefined)[] = new Array(side)
-  const row = (r: number) => {
-    let done = rows[r]
-    if (!done) {
-      done = rows[r] = new Float32Array(out.width)
-      const at = r * side
-      for (let x = 0; x < out.width; x++) {
-        const a = mask[at + xs.lo[x]]
-        done[x] = a + (mask[at + xs.hi[x]] - a) * xs.weight[x]
-      }
+  const first = Math.floor(place(box.top, box.height, bh, height, 0))
+  const last = Math.min(side - 1, Math.floor(place(box.top, box.height, bh, height, height - 1)) + 1)
+  const rows = new Float32Array((last - first + 1) * width)
+  for (let r = first, o = 0; r <= last; r++) {
+    const at = r * side
+    for (let x = 0; x < width; x++, o++) {
+      const a = mask[at + lo[x]]
+      rows[o] = a + (mask[at + hi[x]] - a) * weight[x]
     }
-    return done
   }
   let o = 0
-  for (let y = 0; y < out.height; y++) {
-    const upper = row(ys.lo[y])
-    const lower = row(ys.hi[y])
-    const wy = ys.weight[y]
-    for (let x = 0; x < out.width; x++) alpha[o++] = (upper[x] + (lower[x] - upper[x]) * wy + 0.5) | 0
+  for (let y = 0; y < height; y++) {
+    const at = place(box.top, box.height, bh, height, y)
+    const top = Math.floor(at)
+    const wy = at - top
+    const upper = (top - first) * width
+    const lower = (Math.min(side - 1, top + 1) - first) * width
+    for (let x = 0; x < width; x++) {
+      const a = rows[upper + x]
+      alpha[o++] = (a + (rows[lower + x] - a) * wy + 0.5) | 0
+    }
   }
   return alpha
 }
