@@ -9,6 +9,7 @@
 
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { exactSearch, MetricKind } from 'usearch'
@@ -60,6 +61,11 @@ async function speed() {
   console.log(`  the mask alone: ${ms(await timed(11, () => cutOut(big)))}`)
   console.log(`cut-out of a 1024x768 JPEG, mask and both pictures: ${ms(await timed(15, () => cutOutPicture(mid)))}`)
   console.log(`  the mask alone: ${ms(await timed(15, () => cutOut(mid)))}`)
+  const held = monitorEventLoopDelay({ resolution: 1 })
+  held.enable()
+  for (let i = 0; i < 5; i++) await cutOutPicture(mid)
+  held.disable()
+  console.log(`  the process's own thread during 5 of them: held at most ${(held.max / 1e6).toFixed(0)} ms at a time`)
   const crop = (await cutOutPicture(mid)).crop
   console.log(`query descriptor (on the cut-out): ${ms(await timed(9, () => describe(crop)))}`)
 

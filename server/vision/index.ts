@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import * as ort from 'onnxruntime-node'
+import { Worker } from 'node:worker_threads'
+import type * as ort from 'onnxruntime-node'
 import sharp from 'sharp'
 import { maxPicturePixels } from '../images'
 import { withSide } from './onnx-side'
@@ -35,25 +36,67 @@ export const maskSide = 288
  */
 const modelThreads = Math.max(1, Math.floor(os.availableParallelism() / 2))
 
-let segmenter: Promise<ort.InferenceSession> | undefined
-
-function loadSegmenter(): Promise<ort.InferenceSession> {
-  segmenter ??= (async () => {
-    const bytes = readFileSync(path.join(modelsDir, segmenterFile))
-    const sum = createHash('sha256').update(bytes).digest('hex')
-    if (sum !== segmenterSha256) throw new Error(`${segmenterFile}: sha256 ${sum} is not the expected one`)
-    return ort.InferenceSession.create(withSide(bytes, fileSide, maskSide), {
-      intraOpNumThreads: modelThreads,
-      interOpNumThreads: 1,
-      executionMode: 'sequential',
-      graphOptimizationLevel: 'all',
-    })
-  })()
-  segmenter.catch(() => { segmenter = undefined })
-  return segmenter
+interface Segmenter {
+  /** The model's first output for one input; the input's memory moves to the model's thread. */
+  run(input: Float32Array<ArrayBuffer>): Promise<Float32Array>
 }
 
-// One model run at a time per process; the session is not shared across concurrent runs.
+let segmenter: Segmenter | undefined
+
+/**
+ * The model in a worker thread of its own (see segment-worker.mjs), given the checked file. The
+ * thread keeps the process alive only while a run is under way; a thread that fails or ends fails
+ * its runs, and the next run starts a new one.
+ */
+function loadSegmenter(): Segmenter {
+  if (segmenter) return segmenter
+  const bytes = readFileSync(path.join(modelsDir, segmenterFile))
+  const sum = createHash('sha256').update(bytes).digest('hex')
+  if (sum !== segmenterSha256) throw new Error(`${segmenterFile}: sha256 ${sum} is not the expected one`)
+  const options: ort.InferenceSession.SessionOptions = {
+    intraOpNumThreads: modelThreads,
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'all',
+  }
+  const worker = new Worker(new URL('./segment-worker.mjs', import.meta.url), {
+    workerData: { model: withSide(bytes, fileSide, maskSide), options, side: maskSide },
+    execArgv: [],
+  })
+  worker.unref()
+  const pending = new Map<number, { resolve: (output: Float32Array) => void; reject: (err: Error) => void }>()
+  let next = 0
+  const fail = (err: Error) => {
+    if (segmenter === self) segmenter = undefined
+    for (const run of pending.values()) run.reject(err)
+    pending.clear()
+    void worker.terminate()
+  }
+  worker.on('message', ({ id, output, error }: { id: number; output?: Float32Array; error?: string }) => {
+    const run = pending.get(id)
+    if (!run) return
+    pending.delete(id)
+    if (!pending.size) worker.unref()
+    if (error !== undefined) run.reject(new Error(`${segmenterFile}: ${error}`))
+    else run.resolve(output!)
+  })
+  worker.on('error', fail)
+  worker.on('exit', (code) => fail(new Error(`${segmenterFile}: the model's thread ended (${code})`)))
+  const self: Segmenter = {
+    run(input) {
+      return new Promise((resolve, reject) => {
+        const id = next++
+        pending.set(id, { resolve, reject })
+        worker.ref()
+        worker.postMessage({ id, input }, [input.buffer])
+      })
+    },
+  }
+  segmenter = self
+  return self
+}
+
+// One model run at a time per process.
 let queue: Promise<unknown> = Promise.resolve()
 function serial<T>(work: () => Promise<T>): Promise<T> {
   const next = queue.then(work, work)
@@ -98,7 +141,7 @@ async function uprightSize(bytes: Buffer): Promise<{ width: number; height: numb
 
 /** Runs the segmenter on an RGB square of maskSide; the probability map, min-max normalised. */
 export async function segment(rgb: Buffer): Promise<Float32Array> {
-  const session = await loadSegmenter()
+  const session = loadSegmenter()
   const n = maskSide * maskSide
   const input = new Float32Array(3 * n)
   let max = 1
@@ -108,11 +151,7 @@ export async function segment(rgb: Buffer): Promise<Float32Array> {
     const shift = mean[c] / std[c]
     for (let i = 0, o = c * n; i < n; i++, o++) input[o] = rgb[i * 3 + c] * scale - shift
   }
-  const output = await serial(async () => {
-    const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, maskSide, maskSide]) }
-    const result = await session.run(feeds)
-    return result[session.outputNames[0]].data as Float32Array
-  })
+  const output = await serial(() => session.run(input))
   let lo = Infinity
   let hi = -Infinity
   for (let i = 0; i < n; i++) {

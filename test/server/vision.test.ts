@@ -53,6 +53,20 @@ describe('the segmenter at its own input size', () => {
     expect(Math.max(...prob)).toBe(1)
   })
 
+  it('leaves the server\'s own thread free while the model runs', async () => {
+    const square = await sharp(photo('horse')).resize(maskSide, maskSide, { fit: 'fill' }).removeAlpha().raw().toBuffer()
+    await segment(square)
+    // A run held on this thread would let the timer in at most once or twice before it ends.
+    let ticks = 0
+    const timer = setInterval(() => { ticks++ }, 2)
+    try {
+      await Promise.all([segment(square), segment(square)])
+    } finally {
+      clearInterval(timer)
+    }
+    expect(ticks).toBeGreaterThanOrEqual(5)
+  })
+
   it('changes only the declared sizes of the model, and refuses a file that declares another', () => {
     const model = file()
     const copy = withSide(model, 320, 288)
