@@ -9,6 +9,7 @@
 
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { exactSearch, MetricKind } from 'usearch'
@@ -29,7 +30,9 @@ function median(values: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
+/** The times of `runs` runs after two that warm up (the model's session, the allocators). */
 async function timed(runs: number, work: () => Promise<unknown>): Promise<number[]> {
+  await work()
   await work()
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
@@ -54,8 +57,15 @@ function iou(a: Box, b: Box): number {
 async function speed() {
   const big = await sharp(photo('coffee')).resize(4032, 3024, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer()
   const mid = await sharp(photo('coffee')).resize(1024, 768, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer()
-  console.log(`cut-out of a 4032x3024 JPEG (${(big.length / 1e6).toFixed(1)} MB), mask and both pictures: ${ms(await timed(7, () => cutOutPicture(big)))}`)
-  console.log(`cut-out of a 1024x768 JPEG: ${ms(await timed(9, () => cutOutPicture(mid)))}`)
+  console.log(`cut-out of a 4032x3024 JPEG (${(big.length / 1e6).toFixed(1)} MB), mask and both pictures: ${ms(await timed(11, () => cutOutPicture(big)))}`)
+  console.log(`  the mask alone: ${ms(await timed(11, () => cutOut(big)))}`)
+  console.log(`cut-out of a 1024x768 JPEG, mask and both pictures: ${ms(await timed(15, () => cutOutPicture(mid)))}`)
+  console.log(`  the mask alone: ${ms(await timed(15, () => cutOut(mid)))}`)
+  const held = monitorEventLoopDelay({ resolution: 1 })
+  held.enable()
+  for (let i = 0; i < 5; i++) await cutOutPicture(mid)
+  held.disable()
+  console.log(`  the process's own thread during 5 of them: held at most ${(held.max / 1e6).toFixed(0)} ms at a time`)
   const crop = (await cutOutPicture(mid)).crop
   console.log(`query descriptor (on the cut-out): ${ms(await timed(9, () => describe(crop)))}`)
 

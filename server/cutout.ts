@@ -78,6 +78,52 @@ function drawFrame(rgb: Buffer, w: number, h: number, box: Box): void {
   ring(t + rim, t, frameColour)
 }
 
+/**
+ * The part of a mask (side x side over the whole photo) under a box of a copy bw x bh, stretched
+ * bilinearly to `out`: each pixel of the crop samples the mask where its centre falls. In plain
+ * code: a one-channel resize in the image library took 15 to 40 ms for what this does in a few.
+ */
+export function alphaUnder(mask: Uint8Array, side: number, box: Box, bw: number, bh: number, out: { width: number; height: number }): Buffer {
+  const { width, height } = out
+  const alpha = Buffer.allocUnsafe(width * height)
+  // Where the centre of crop pixel i falls in the mask, clamped to its edge pixels.
+  const place = (start: number, length: number, whole: number, count: number, i: number) =>
+    Math.min(side - 1, Math.max(0, (start + (i + 0.5) * length / count) * side / whole - 0.5))
+  const lo = new Int32Array(width)
+  const hi = new Int32Array(width)
+  const weight = new Float32Array(width)
+  for (let x = 0; x < width; x++) {
+    const at = place(box.left, box.width, bw, width, x)
+    lo[x] = Math.floor(at)
+    hi[x] = Math.min(side - 1, lo[x] + 1)
+    weight[x] = at - lo[x]
+  }
+  // Each mask row under the box is stretched across once; the crop's rows blend two of them.
+  const first = Math.floor(place(box.top, box.height, bh, height, 0))
+  const last = Math.min(side - 1, Math.floor(place(box.top, box.height, bh, height, height - 1)) + 1)
+  const rows = new Float32Array((last - first + 1) * width)
+  for (let r = first, o = 0; r <= last; r++) {
+    const at = r * side
+    for (let x = 0; x < width; x++, o++) {
+      const a = mask[at + lo[x]]
+      rows[o] = a + (mask[at + hi[x]] - a) * weight[x]
+    }
+  }
+  let o = 0
+  for (let y = 0; y < height; y++) {
+    const at = place(box.top, box.height, bh, height, y)
+    const top = Math.floor(at)
+    const wy = at - top
+    const upper = (top - first) * width
+    const lower = (Math.min(side - 1, top + 1) - first) * width
+    for (let x = 0; x < width; x++) {
+      const a = rows[upper + x]
+      alpha[o++] = (a + (rows[lower + x] - a) * wy + 0.5) | 0
+    }
+  }
+  return alpha
+}
+
 /** Finds the piece and draws the two pictures that are stored; no storage is touched. */
 export async function cutOutPicture(bytes: Buffer): Promise<CutoutPictures> {
   // The check reads the whole file too; it runs beside the decoding (which keeps the same pixel
@@ -104,36 +150,23 @@ export async function cutOutPicture(bytes: Buffer): Promise<CutoutPictures> {
     height: Math.max(1, Math.min(bh - top, Math.round(mask.box.height * sy))),
   }
   const raw = { raw: { width: bw, height: bh, channels: 3 as const } }
-  const framed = Buffer.from(base.data)
-  drawFrame(framed, bw, bh, box)
-  const framing = sharp(framed, raw).jpeg({ quality: 85 }).toBuffer()
   const shrink = Math.min(1, cropSize / Math.max(box.width, box.height))
   const out = { width: Math.max(1, Math.round(box.width * shrink)), height: Math.max(1, Math.round(box.height * shrink)) }
-  let cropping: Promise<Buffer>
-  if (mask.found) {
-    // The mask's part under the box, stretched to the crop's size, becomes its alpha. Only the
-    // box is scaled and joined, never the whole photo.
-    const side = maskSide
-    const mx = Math.max(0, Math.min(side - 1, Math.floor(box.left / bw * side)))
-    const my = Math.max(0, Math.min(side - 1, Math.floor(box.top / bh * side)))
-    const mw = Math.max(1, Math.min(side - mx, Math.ceil((box.left + box.width) / bw * side) - mx))
-    const mh = Math.max(1, Math.min(side - my, Math.ceil((box.top + box.height) / bh * side) - my))
-    cropping = (async () => {
-      const [alpha, piece] = await Promise.all([
-        sharp(Buffer.from(mask.alpha), { raw: { width: side, height: side, channels: 1 } })
-          .extract({ left: mx, top: my, width: mw, height: mh })
-          .resize(out.width, out.height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
-        sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' }).raw().toBuffer(),
-      ])
-      // The fastest WebP effort and a lossless alpha: on the photos measured here, both encode
-      // faster than the next setting and the files are hardly larger.
-      return sharp(piece, { raw: { width: out.width, height: out.height, channels: 3 } })
-        .joinChannel(alpha, { raw: { width: out.width, height: out.height, channels: 1 } })
-        .webp({ quality: 88, alphaQuality: 100, effort: 0 }).toBuffer()
-    })()
-  } else {
-    cropping = sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' }).webp({ quality: 88, effort: 0 }).toBuffer()
-  }
+  const cropping = mask.found
+    // The piece, its alpha the mask under the box stretched to the crop's size. The fastest WebP
+    // effort: on the photos measured here it encodes faster than the next setting and the files
+    // are hardly larger. An alpha quality of 90 keeps every alpha value within 1 of 255 of the
+    // mask's and encodes 10 to 30 % faster than a lossless alpha.
+    ? sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' })
+      .joinChannel(alphaUnder(mask.alpha, maskSide, box, bw, bh, out), { raw: { width: out.width, height: out.height, channels: 1 } })
+      .webp({ quality: 88, alphaQuality: 90, effort: 0 }).toBuffer()
+    : sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' }).webp({ quality: 88, effort: 0 }).toBuffer()
+  // The crop takes longest: it starts first, and the frame is drawn while it encodes.
+  cropping.catch(() => {})
+  const framed = Buffer.from(base.data)
+  drawFrame(framed, bw, bh, box)
+  // Without the second pass that optimises the Huffman tables: half the time, 1 % larger.
+  const framing = sharp(framed, raw).jpeg({ quality: 85, optimiseCoding: false }).toBuffer()
   const [crop, frame] = await Promise.all([cropping, framing])
   return {
     box: mask.box, found: mask.found, width: mask.width, height: mask.height, crop, frame,

@@ -3,9 +3,11 @@ import { readFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import * as ort from 'onnxruntime-node'
+import { Worker } from 'node:worker_threads'
+import type * as ort from 'onnxruntime-node'
 import sharp from 'sharp'
 import { maxPicturePixels } from '../images'
+import { withSide } from './onnx-side'
 
 // What the server sees in a photo: where the piece is (a learned salient-object mask) and a
 // short vector that describes it, for finding the same piece again. Routes never touch a model;
@@ -17,35 +19,84 @@ export const modelsDir = path.join(here, 'models')
 /** The salient-object model and the hash its file must have (see models/README.md). */
 const segmenterFile = 'u2netp.onnx'
 const segmenterSha256 = '309c8469258dda742793dce0ebea8e6dd393174f89934733ecc8b14c76f4ddd8'
-/** The model's input side: every photo is squashed to this square. */
-export const maskSide = 320
+/** The square side the model file declares. */
+const fileSide = 320
+/**
+ * The side the model runs at: every photo is squashed to this square. The network is fully
+ * convolutional, and on 15 cores 288 ran in about 85 ms against 115 ms at the file's 320, with
+ * the boxes on the hand-marked photos as good (median IoU 0.91 at both); 256 lost them
+ * (median 0.88). Multiples of 32 keep its five halvings exact.
+ */
+export const maskSide = 288
 
 /**
  * Threads a model run may use: half the machine. Runs take turns (one at a time per process), so
  * the model never holds more than these, whatever the number of cut-outs waiting; the other half
- * serves requests. (On 15 cores: 4 threads ran the model in 188 ms, 7 in 121 ms.)
+ * serves requests. (On 15 cores at 320 px: 4 threads ran the model in 188 ms, 7 in 121 ms.)
  */
 const modelThreads = Math.max(1, Math.floor(os.availableParallelism() / 2))
 
-let segmenter: Promise<ort.InferenceSession> | undefined
-
-function loadSegmenter(): Promise<ort.InferenceSession> {
-  segmenter ??= (async () => {
-    const bytes = readFileSync(path.join(modelsDir, segmenterFile))
-    const sum = createHash('sha256').update(bytes).digest('hex')
-    if (sum !== segmenterSha256) throw new Error(`${segmenterFile}: sha256 ${sum} is not the expected one`)
-    return ort.InferenceSession.create(bytes, {
-      intraOpNumThreads: modelThreads,
-      interOpNumThreads: 1,
-      executionMode: 'sequential',
-      graphOptimizationLevel: 'all',
-    })
-  })()
-  segmenter.catch(() => { segmenter = undefined })
-  return segmenter
+interface Segmenter {
+  /** The model's first output for one input; the input's memory moves to the model's thread. */
+  run(input: Float32Array<ArrayBuffer>): Promise<Float32Array>
 }
 
-// One model run at a time per process; the session is not shared across concurrent runs.
+let segmenter: Segmenter | undefined
+
+/**
+ * The model in a worker thread of its own (see segment-worker.mjs), given the checked file. The
+ * thread keeps the process alive only while a run is under way; a thread that fails or ends fails
+ * its runs, and the next run starts a new one.
+ */
+function loadSegmenter(): Segmenter {
+  if (segmenter) return segmenter
+  const bytes = readFileSync(path.join(modelsDir, segmenterFile))
+  const sum = createHash('sha256').update(bytes).digest('hex')
+  if (sum !== segmenterSha256) throw new Error(`${segmenterFile}: sha256 ${sum} is not the expected one`)
+  const options: ort.InferenceSession.SessionOptions = {
+    intraOpNumThreads: modelThreads,
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'all',
+  }
+  const worker = new Worker(new URL('./segment-worker.mjs', import.meta.url), {
+    workerData: { model: withSide(bytes, fileSide, maskSide), options, side: maskSide },
+    execArgv: [],
+  })
+  worker.unref()
+  const pending = new Map<number, { resolve: (output: Float32Array) => void; reject: (err: Error) => void }>()
+  let next = 0
+  const fail = (err: Error) => {
+    if (segmenter === self) segmenter = undefined
+    for (const run of pending.values()) run.reject(err)
+    pending.clear()
+    void worker.terminate()
+  }
+  worker.on('message', ({ id, output, error }: { id: number; output?: Float32Array; error?: string }) => {
+    const run = pending.get(id)
+    if (!run) return
+    pending.delete(id)
+    if (!pending.size) worker.unref()
+    if (error !== undefined) run.reject(new Error(`${segmenterFile}: ${error}`))
+    else run.resolve(output!)
+  })
+  worker.on('error', fail)
+  worker.on('exit', (code) => fail(new Error(`${segmenterFile}: the model's thread ended (${code})`)))
+  const self: Segmenter = {
+    run(input) {
+      return new Promise((resolve, reject) => {
+        const id = next++
+        pending.set(id, { resolve, reject })
+        worker.ref()
+        worker.postMessage({ id, input }, [input.buffer])
+      })
+    },
+  }
+  segmenter = self
+  return self
+}
+
+// One model run at a time per process.
 let queue: Promise<unknown> = Promise.resolve()
 function serial<T>(work: () => Promise<T>): Promise<T> {
   const next = queue.then(work, work)
@@ -90,24 +141,29 @@ async function uprightSize(bytes: Buffer): Promise<{ width: number; height: numb
 
 /** Runs the segmenter on an RGB square of maskSide; the probability map, min-max normalised. */
 export async function segment(rgb: Buffer): Promise<Float32Array> {
-  const session = await loadSegmenter()
+  const session = loadSegmenter()
   const n = maskSide * maskSide
   const input = new Float32Array(3 * n)
   let max = 1
   for (let i = 0; i < rgb.length; i++) if (rgb[i] > max) max = rgb[i]
-  for (let i = 0; i < n; i++) {
-    for (let c = 0; c < 3; c++) input[c * n + i] = (rgb[i * 3 + c] / max - mean[c]) / std[c]
+  for (let c = 0; c < 3; c++) {
+    const scale = 1 / (max * std[c])
+    const shift = mean[c] / std[c]
+    for (let i = 0, o = c * n; i < n; i++, o++) input[o] = rgb[i * 3 + c] * scale - shift
   }
-  const output = await serial(async () => {
-    const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, maskSide, maskSide]) }
-    const result = await session.run(feeds)
-    return result[session.outputNames[0]].data as Float32Array
-  })
+  const output = await serial(() => session.run(input))
   let lo = Infinity
   let hi = -Infinity
-  for (let i = 0; i < n; i++) { lo = Math.min(lo, output[i]); hi = Math.max(hi, output[i]) }
+  for (let i = 0; i < n; i++) {
+    const v = output[i]
+    if (v < lo) lo = v
+    if (v > hi) hi = v
+  }
   const span = hi - lo || 1
-  return Float32Array.from(output.subarray(0, n), (v) => (v - lo) / span)
+  // Plain loops: a mapping callback per pixel cost about 10 ms on these 83,000 pixels.
+  const prob = new Float32Array(n)
+  for (let i = 0; i < n; i++) prob[i] = (output[i] - lo) / span
+  return prob
 }
 
 /** Below this share of the frame the mask holds no piece; above it in both sides, no ground. */
@@ -144,7 +200,8 @@ export async function cutOut(photo: Buffer): Promise<Mask> {
     decode(photo).resize(maskSide, maskSide, { fit: 'fill', fastShrinkOnLoad: true }).removeAlpha().raw().toBuffer(),
   ])
   const prob = await segment(square)
-  const alpha = Uint8Array.from(prob, (v) => Math.round(v * 255))
+  const alpha = new Uint8Array(prob.length)
+  for (let i = 0; i < prob.length; i++) alpha[i] = Math.round(prob[i] * 255)
   const { width, height } = size
   const found = maskBox(prob)
   if (!found) {

@@ -6,7 +6,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeCutoutPhoto, makeCutoutPhotos, type Box, type CutoutPhoto } from '../../scripts/make-cutout-photos'
-import { cutOutPicture, findPieceBox } from '../../server/cutout'
+import { alphaUnder, cutOutPicture, findPieceBox } from '../../server/cutout'
 import { findCutout } from '../../server/db/cutouts'
 import { insertObjectRecord } from '../../server/db/objects'
 import { PictureError } from '../../server/images'
@@ -77,6 +77,41 @@ describe('finding the piece', () => {
     const huge = await sharp({ create: { width: 8000, height: 5100, channels: 3, background: '#ddd' } }).png({ compressionLevel: 1 }).toBuffer()
     await expect(findPieceBox(huge)).rejects.toEqual(new PictureError('too-many-pixels'))
     await expect(cutOutPicture(huge)).rejects.toEqual(new PictureError('too-many-pixels'))
+  })
+})
+
+describe('the crop\'s alpha taken from the mask', () => {
+  // A mask that rises evenly, 60 a row and 4 a column: stretching it bilinearly must give back
+  // the same even slope wherever a crop pixel's centre falls, so the alpha lines up with the
+  // photo under any box and at any crop size.
+  const side = 4
+  const mask = Uint8Array.from({ length: side * side }, (_, i) => Math.floor(i / side) * 60 + (i % side) * 4)
+  const expected = (box: Box, bw: number, bh: number, out: { width: number; height: number }) => {
+    const clamp = (v: number) => Math.min(side - 1, Math.max(0, v))
+    return Array.from({ length: out.width * out.height }, (_, i) => {
+      const x = i % out.width
+      const y = Math.floor(i / out.width)
+      const mx = clamp((box.left + (x + 0.5) * box.width / out.width) / bw * side - 0.5)
+      const my = clamp((box.top + (y + 0.5) * box.height / out.height) / bh * side - 0.5)
+      return Math.round(my * 60 + mx * 4)
+    })
+  }
+
+  it('gives the mask back unchanged at its own size', () => {
+    expect([...alphaUnder(mask, side, { left: 0, top: 0, width: 400, height: 400 }, 400, 400, { width: 4, height: 4 })]).toEqual([...mask])
+  })
+
+  it.each([
+    { what: 'one mask pixel stretched to 3 x 3', box: { left: 100, top: 100, width: 100, height: 100 }, bw: 400, bh: 400, out: { width: 3, height: 3 } },
+    { what: 'a wide photo shrunk to 2 x 2', box: { left: 0, top: 0, width: 800, height: 400 }, bw: 800, bh: 400, out: { width: 2, height: 2 } },
+    { what: 'an off-centre box of a tall photo', box: { left: 37, top: 250, width: 290, height: 411 }, bw: 400, bh: 900, out: { width: 29, height: 41 } },
+    { what: 'a box at the far corner, one pixel out', box: { left: 390, top: 290, width: 10, height: 10 }, bw: 400, bh: 300, out: { width: 1, height: 1 } },
+  ])('follows the mask under $what', ({ box, bw, bh, out }) => {
+    const got = [...alphaUnder(mask, side, box, bw, bh, out)]
+    const want = expected(box, bw, bh, out)
+    expect(got).toHaveLength(want.length)
+    // Rounding may differ by one where a value falls on a half.
+    expect(Math.max(...got.map((v, i) => Math.abs(v - want[i])))).toBeLessThanOrEqual(1)
   })
 })
 

@@ -6,7 +6,8 @@ import { buildServer } from '../../server/app'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { findCutout } from '../../server/db/cutouts'
 import { cutOutPicture } from '../../server/cutout'
-import { cutOut } from '../../server/vision/index'
+import { cutOut, maskSide, modelsDir, segment } from '../../server/vision/index'
+import { withSide } from '../../server/vision/onnx-side'
 import { bytesFeatures, featureBytes, localFeatures, verify } from '../../server/vision/local'
 import { listedFrom, matchPercent } from '../../server/vision/rerank'
 import { createNearestIndex } from '../../server/vision/search'
@@ -40,6 +41,46 @@ async function anotherView(bytes: Buffer): Promise<Buffer> {
     .resize(640).modulate({ brightness: 1.08 }).jpeg({ quality: 80 }).toBuffer()
   return turned
 }
+
+describe('the segmenter at its own input size', () => {
+  const file = () => readFileSync(path.join(modelsDir, 'u2netp.onnx'))
+
+  it('runs on the square the module declares and answers one probability per pixel of it', async () => {
+    const square = await sharp(photo('coffee')).resize(maskSide, maskSide, { fit: 'fill' }).removeAlpha().raw().toBuffer()
+    const prob = await segment(square)
+    expect(prob).toHaveLength(maskSide * maskSide)
+    expect(Math.min(...prob)).toBe(0)
+    expect(Math.max(...prob)).toBe(1)
+  })
+
+  it('leaves the server\'s own thread free while the model runs', async () => {
+    const square = await sharp(photo('horse')).resize(maskSide, maskSide, { fit: 'fill' }).removeAlpha().raw().toBuffer()
+    await segment(square)
+    // A run held on this thread would let the timer in at most once or twice before it ends.
+    let ticks = 0
+    const timer = setInterval(() => { ticks++ }, 2)
+    try {
+      await Promise.all([segment(square), segment(square)])
+    } finally {
+      clearInterval(timer)
+    }
+    expect(ticks).toBeGreaterThanOrEqual(5)
+  })
+
+  it('changes only the declared sizes of the model, and refuses a file that declares another', () => {
+    const model = file()
+    const copy = withSide(model, 320, 288)
+    expect(copy).toHaveLength(model.length)
+    const changed = [...copy].filter((b, i) => b !== model[i]).length
+    expect(changed).toBeGreaterThan(0)
+    // Two bytes of each declared height or width, nothing of the nodes or the weights.
+    expect(changed).toBeLessThanOrEqual(2 * 2 * 8)
+    expect(model.equals(file())).toBe(true)
+    expect(() => withSide(copy, 320, 256)).toThrow(/no input of side 320/)
+    expect(() => withSide(Buffer.from('not a model'), 320, 288)).toThrow()
+    expect(() => withSide(model, 320, 64)).toThrow(/out of range/)
+  })
+})
 
 describe('the learned cut-out on real photos', () => {
   it.each(Object.entries(boxes).filter(([, box]) => box !== null))('finds the piece in %s', async (name, box) => {
