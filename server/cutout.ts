@@ -78,6 +78,19 @@ function drawFrame(rgb: Buffer, w: number, h: number, box: Box): void {
   ring(t + rim, t, frameColour)
 }
 
+/** The piece's box, found on the photo of width x height, in pixels of a copy bw x bh of it. */
+export function boxInCopy(found: { box: Box; width: number; height: number }, bw: number, bh: number): Box {
+  const sx = bw / found.width
+  const sy = bh / found.height
+  const left = Math.min(bw - 1, Math.floor(found.box.left * sx))
+  const top = Math.min(bh - 1, Math.floor(found.box.top * sy))
+  return {
+    left, top,
+    width: Math.max(1, Math.min(bw - left, Math.round(found.box.width * sx))),
+    height: Math.max(1, Math.min(bh - top, Math.round(found.box.height * sy))),
+  }
+}
+
 /**
  * The part of a mask (side x side over the whole photo) under a box of a copy bw x bh, stretched
  * bilinearly to `out`: each pixel of the crop samples the mask where its centre falls. In plain
@@ -139,16 +152,7 @@ export async function cutOutPicture(bytes: Buffer): Promise<CutoutPictures> {
   const [mask, base] = await working
   const bw = base.info.width
   const bh = base.info.height
-  // The box in pixels of the output copy.
-  const sx = bw / mask.width
-  const sy = bh / mask.height
-  const left = Math.min(bw - 1, Math.floor(mask.box.left * sx))
-  const top = Math.min(bh - 1, Math.floor(mask.box.top * sy))
-  const box = {
-    left, top,
-    width: Math.max(1, Math.min(bw - left, Math.round(mask.box.width * sx))),
-    height: Math.max(1, Math.min(bh - top, Math.round(mask.box.height * sy))),
-  }
+  const box = boxInCopy(mask, bw, bh)
   const raw = { raw: { width: bw, height: bh, channels: 3 as const } }
   const shrink = Math.min(1, cropSize / Math.max(box.width, box.height))
   const out = { width: Math.max(1, Math.round(box.width * shrink)), height: Math.max(1, Math.round(box.height * shrink)) }

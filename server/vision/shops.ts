@@ -9,6 +9,7 @@ import {
 } from '../db/shop-descriptors'
 import { shopStatus } from '../db/shops'
 import { inspectPicture } from '../images'
+import { alphaUnder, boxInCopy } from '../cutout'
 import { readObject } from '../objectstore'
 import { descriptorSize, matchThreshold, similarity } from './descriptor'
 import { cutOut, decode, describe, maskSide } from './index'
@@ -76,26 +77,10 @@ export async function queryDescriptor(bytes: Buffer): Promise<Float32Array> {
   const h = small.info.height
   const raw = { raw: { width: w, height: h, channels: 3 as const } }
   if (!mask.found) return describe(await sharp(small.data, raw).png({ compressionLevel: 0 }).toBuffer())
-  // The box and its part of the mask, in pixels of the small copy, as the import's crop takes them.
-  const left = Math.min(w - 1, Math.floor(mask.box.left * w / mask.width))
-  const top = Math.min(h - 1, Math.floor(mask.box.top * h / mask.height))
-  const box = {
-    left, top,
-    width: Math.max(1, Math.min(w - left, Math.round(mask.box.width * w / mask.width))),
-    height: Math.max(1, Math.min(h - top, Math.round(mask.box.height * h / mask.height))),
-  }
-  const mx = Math.max(0, Math.min(maskSide - 1, Math.floor(box.left / w * maskSide)))
-  const my = Math.max(0, Math.min(maskSide - 1, Math.floor(box.top / h * maskSide)))
-  const mw = Math.max(1, Math.min(maskSide - mx, Math.ceil((box.left + box.width) / w * maskSide) - mx))
-  const mh = Math.max(1, Math.min(maskSide - my, Math.ceil((box.top + box.height) / h * maskSide) - my))
-  const [alpha, piece] = await Promise.all([
-    sharp(Buffer.from(mask.alpha), { raw: { width: maskSide, height: maskSide, channels: 1 } })
-      .extract({ left: mx, top: my, width: mw, height: mh })
-      .resize(box.width, box.height, { fit: 'fill' }).extractChannel(0).raw().toBuffer(),
-    sharp(small.data, raw).extract(box).raw().toBuffer(),
-  ])
-  const crop = await sharp(piece, { raw: { width: box.width, height: box.height, channels: 3 } })
-    .joinChannel(alpha, { raw: { width: box.width, height: box.height, channels: 1 } })
+  // The box and the mask under it, as the import's crop takes them, at the small copy's size.
+  const box = boxInCopy(mask, w, h)
+  const crop = await sharp(small.data, raw).extract(box)
+    .joinChannel(alphaUnder(mask.alpha, maskSide, box, w, h, box), { raw: { width: box.width, height: box.height, channels: 1 } })
     .png({ compressionLevel: 0 }).toBuffer()
   return describe(crop)
 }
