@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteAddress, defaultAvatar } from '../addresses'
 import { signedIn } from '../auth'
 import type { Config } from '../config'
+import { coverAddresses } from '../covers'
 import {
   categoriesHolding, categoryExists, countPiecesOf, eraExists, findPiece, importAntique, listPieces, pieceIsSold,
-  setShelf, type Piece, type PieceSet, type PieceSummary,
+  setShelf, type Piece, type PieceSet,
 } from '../db/catalog'
-import { cropKeysOf } from '../db/cutouts'
 import type { Db } from '../db/index'
 import { uploadersOf } from '../db/objects'
 import { contactsOf, findOpenShop, isFavourite, shopOfMember, type Shop, type ShopContact } from '../db/shops'
@@ -171,17 +171,6 @@ export function contactList(config: Config, contacts: ShopContact[]) {
 export function antiqueRoutes(config: Config, db: Db, kit: RouteKit) {
   const picture = (path: string) => absoluteAddress(config, path)
 
-  /**
-   * The cover in a list: the piece cut out of its first photo, where there is one. `crops` has
-   * those the page read could not tell.
-   */
-  function coverOf(i: PieceSummary, crops: Map<string, string> | undefined): string {
-    if (!i.cover) return ''
-    if (!i.cover.startsWith('/oss/')) return picture(i.cover)
-    const crop = i.coverCrop !== undefined ? i.coverCrop : crops?.get(i.cover.slice('/oss/'.length))
-    return picture(crop ? `/oss/${crop}` : i.cover)
-  }
-
   /** The piece's detail; purchase and sale data only when `full`. */
   async function detailOf(piece: Piece, holder: Shop | undefined, full: boolean) {
     const contacts = holder ? contactList(config, await contactsOf(db, holder)) : []
@@ -336,10 +325,10 @@ export function antiqueRoutes(config: Config, db: Db, kit: RouteKit) {
         if (!set) return ok({ list: [], total: 0 }, '获取成功')
         const page = await listPieces(db, set, { categoryId: body.category, page: body.page, pageSize: body.pagesize })
         // The page read brings the crops of covers in our store; any it could not tell are asked for.
-        const unknown = page.items.filter((i) => i.coverCrop === undefined && i.cover.startsWith('/oss/'))
-        const crops = unknown.length > 0 ? await cropKeysOf(db, unknown.map((i) => i.cover.slice('/oss/'.length))) : undefined
+        const known = new Map(page.items.flatMap((i) => (i.coverCrop === undefined ? [] : [[i.cover, i.coverCrop] as const])))
+        const coverOf = await coverAddresses(config, db, page.items.map((i) => i.cover), known)
         return ok({
-          list: page.items.map((i) => ({ id: i.id, image: coverOf(i, crops), name: i.name })),
+          list: page.items.map((i) => ({ id: i.id, image: coverOf(i.cover), name: i.name })),
           total: page.total,
         }, '获取成功')
       },
