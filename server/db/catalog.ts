@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
 import type { Db } from './index'
 import { prepared } from './prepared'
+import { keptPageBounds, type PageStart } from './page-bounds'
 import type { Database } from './schema'
 import { firstPicture, pictureList } from './pictures'
 
@@ -249,7 +250,7 @@ export interface PiecePage {
   total: number
 }
 
-type PageMode = 'offset' | 'after' | 'from'
+type PageMode = PageStart['mode']
 type PageRow = {
   id: number; name: string; images: string; total: number | string | null; version: number | string | null
   /** The crop of the cover, looked up with the page (see pageQuery). */
@@ -325,30 +326,12 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
   return query
 }
 
-/** Where a page began and ended, at a version of its set. */
-interface PageBounds {
-  version: number
-  firstId: number
-  lastId: number
-}
-
-// Per database, the bounds of pages served lately. An app scrolls page after page and reloads
-// page 1 often; while the set is unchanged, a page is read from where it or the page before it
-// began, in index order, instead of counting its way past every piece of the pages before.
-const pageBounds = new WeakMap<Db, Map<string, PageBounds>>()
-const mostPageBounds = 20_000
+// The bounds of the piece pages served lately (see page-bounds.ts).
+const pageBounds = keptPageBounds()
 
 /** Forgets the page bounds of a database, so that the next pages are read by offset (the bench). */
 export function forgetPageBounds(db: Db): void {
-  pageBounds.delete(db)
-}
-
-// A named closure made on every call of a busy function costs its naming too where the server
-// runs through tsx (which keeps function names): helpers of the page read are defined once.
-
-/** The rows of a page read from known bounds, if the set is still at the version they were read at. */
-function atVersion(rows: PageRow[], version: number): PageRow[] | undefined {
-  return rows.length > 0 && Number(rows[0].version) === version ? rows : undefined
+  pageBounds.forget(db)
 }
 
 /** One page of a set, newest first; `categoryId` 0 means every category. */
@@ -359,25 +342,13 @@ export async function listPieces(
   if (!Number.isSafeInteger(o.pageSize) || o.pageSize < 1) throw new RangeError(`page size ${o.pageSize}`)
   const { kind, ownerId } = countedAs(set)
   const byCategory = o.categoryId > 0
-  let known = pageBounds.get(db)
-  if (!known) pageBounds.set(db, (known = new Map()))
-  const pages = `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}:`
   const values = { owner: ownerId, category: o.categoryId, offset: (o.page - 1) * o.pageSize, bound: 0 }
-
   // Each read goes along one of the unsold-piece indexes (owner, [category,] id); the offset
   // read costs its offset in index entries, the other two only the page.
-  const key = pages + o.page
-  const here = known.get(key)
-  const before = o.page > 1 ? known.get(pages + (o.page - 1)) : undefined
-  let rows: PageRow[] | undefined
-  if (here) rows = atVersion(await pageQuery(set.kind, byCategory, 'from', o.pageSize)(db, { ...values, bound: here.firstId }), here.version)
-  else if (before) rows = atVersion(await pageQuery(set.kind, byCategory, 'after', o.pageSize)(db, { ...values, bound: before.lastId }), before.version)
-  rows ??= await pageQuery(set.kind, byCategory, 'offset', o.pageSize)(db, values)
+  const rows = await pageBounds.read(db, `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}`, o.page, o.pageSize, (start) =>
+    pageQuery(set.kind, byCategory, start.mode, o.pageSize)(db, start.mode === 'offset' ? values : { ...values, bound: start.bound }))
   if (rows.length === 0) return { items: [], total: await countOfSet(db, set, o.categoryId) }
 
-  known.delete(key)
-  if (known.size >= mostPageBounds) known.delete(known.keys().next().value as string)
-  known.set(key, { version: Number(rows[0].version), firstId: rows[0].id, lastId: rows[rows.length - 1].id })
   return {
     items: rows.map((r) => {
       const cover = firstPicture(r.images)

@@ -2,6 +2,7 @@ import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type S
 import { pinyin } from 'pinyin-pro'
 import type { Db, Dialect } from './index'
 import { isUnsold } from './catalog'
+import { keptPageBounds, type PageStart } from './page-bounds'
 import type { Database } from './schema'
 import { containsPattern } from './sql'
 
@@ -352,16 +353,14 @@ export interface ShopHit {
 }
 
 type ShopRow = { id: number; shop_name: string; image: string; version: number | string | null }
-/** Where a page starts: at an offset, after a known id, or from a known id. */
-type ShopPageMode = 'offset' | 'after' | 'from'
 
 /** One page of open shops whose names hold every part (all open shops for no parts), newest first. */
 async function readShops(
-  db: Db, dialect: Dialect, parts: Part[], at: { mode: ShopPageMode; bound: number; limit: number; offset: number },
+  db: Db, dialect: Dialect, parts: Part[], at: PageStart & { limit: number; offset: number },
 ): Promise<ShopRow[]> {
   // The list's version, read in the same statement as its rows and so from the same state.
   const version = sql<number>`(select v.version from shop_list_version as v where v.id = 1)`
-  const bounded = at.mode === 'after' ? sql`< ${at.bound}` : sql`<= ${at.bound}`
+  const bounded = at.mode === 'offset' ? sql`` : at.mode === 'after' ? sql`< ${at.bound}` : sql`<= ${at.bound}`
   const offset = at.mode === 'offset' ? at.offset : 0
   if (parts.length === 0) {
     // Along shops_status_id (status, id).
@@ -408,18 +407,9 @@ async function readShops(
     .execute()
 }
 
-interface ShopPageBounds {
-  version: number
-  firstId: number
-  lastId: number
-}
-
-// Per database, the bounds of the name-search pages served lately, as the piece lists keep
-// theirs (db/catalog.ts): while the shop list's version is unchanged, a page is read from
-// where it or the page before it began, in index order, instead of going past every shop of
-// the pages before it.
-const shopPageBounds = new WeakMap<Db, Map<string, ShopPageBounds>>()
-const mostShopPageBounds = 20_000
+// The bounds of the name-search pages served lately, as the piece lists keep theirs (see
+// page-bounds.ts).
+const shopPageBounds = keptPageBounds()
 
 /**
  * One page of the open shops (status 2) whose name holds every part of the term, newest shop
@@ -431,25 +421,9 @@ export async function searchShops(
 ): Promise<{ hits: ShopHit[]; more: boolean }> {
   const parts = parseTerm(term)
   if (parts.length > 0) await refreshStaleShops(db, dialect)
-  let known = shopPageBounds.get(db)
-  if (!known) shopPageBounds.set(db, (known = new Map()))
-  const keyOf = (n: number) => `${page.pageSize}:${n}:${norm(term).trim()}`
-  const at = { mode: 'offset' as ShopPageMode, bound: 0, limit: page.pageSize + 1, offset: (page.page - 1) * page.pageSize }
-  const atVersion = (rows: ShopRow[], version: number) => (rows.length > 0 && Number(rows[0].version) === version ? rows : undefined)
-
-  const here = known.get(keyOf(page.page))
-  const before = page.page > 1 ? known.get(keyOf(page.page - 1)) : undefined
-  let rows: ShopRow[] | undefined
-  if (here) rows = atVersion(await readShops(db, dialect, parts, { ...at, mode: 'from', bound: here.firstId }), here.version)
-  else if (before) rows = atVersion(await readShops(db, dialect, parts, { ...at, mode: 'after', bound: before.lastId }), before.version)
-  rows ??= await readShops(db, dialect, parts, at)
-
+  const at = { limit: page.pageSize + 1, offset: (page.page - 1) * page.pageSize }
+  const rows = await shopPageBounds.read(db, `${page.pageSize}:${norm(term).trim()}`, page.page, page.pageSize, (start) =>
+    readShops(db, dialect, parts, { ...at, ...start }))
   const hits = rows.slice(0, page.pageSize).map((r) => ({ id: r.id, shopName: r.shop_name, image: r.image }))
-  if (hits.length > 0) {
-    const key = keyOf(page.page)
-    known.delete(key)
-    if (known.size >= mostShopPageBounds) known.delete(known.keys().next().value as string)
-    known.set(key, { version: Number(rows[0].version), firstId: hits[0].id, lastId: hits[hits.length - 1].id })
-  }
   return { hits, more: rows.length > page.pageSize }
 }
