@@ -21,8 +21,10 @@ import { shopVisits } from './migrations/0014_shop_visits'
 import { shopDescriptors } from './migrations/0015_shop_descriptors'
 import { listCovering } from './migrations/0016_list_covering'
 import { pieceFeatures } from './migrations/0017_piece_features'
+import { signInNotices } from './migrations/0018_sign_in_notices'
 import { seed } from './seed'
-import { namedStatementOptions, namedStatements, readDirectly } from './prepared'
+import { namedStatementOptions, namedStatements, readDirectly, watchedSignIns } from './prepared'
+import { watchSignIns } from './sign-in-watch'
 import { keepingStatements } from './statements'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -57,6 +59,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0015_shop_descriptors': shopDescriptors(dialect),
         '0016_list_covering': listCovering(dialect),
         '0017_piece_features': pieceFeatures(dialect),
+        '0018_sign_in_notices': signInNotices(dialect),
       }
     },
   }
@@ -88,12 +91,17 @@ function keepPrivate(dataDir: string, sqliteFile?: string): void {
 export async function openStore(config: Config): Promise<Store> {
   const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite'
   let db: Db
+  let closing = async () => {}
   const sqliteFile = dialect === 'sqlite' ? path.join(config.dataDir, 'tessary.sqlite') : undefined
   keepPrivate(config.dataDir, sqliteFile)
   if (dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, options: namedStatementOptions })
+    // Before the first connection opens, so that every one of them reports its writes.
+    const watch = watchSignIns(pool, config.databaseUrl)
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     namedStatements(db, pool)
+    watchedSignIns(db, watch)
+    closing = () => watch.close()
   } else {
     const file = new Sqlite(sqliteFile)
     file.pragma('journal_mode = WAL')
@@ -115,8 +123,15 @@ export async function openStore(config: Config): Promise<Store> {
     }
     await seed(db)
   } catch (err) {
+    await closing()
     await db.destroy()
     throw err
   }
-  return { db, dialect, close: () => db.destroy() }
+  return {
+    db, dialect,
+    async close() {
+      await closing()
+      await db.destroy()
+    },
+  }
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { CompiledQuery, type Compilable } from 'kysely'
 import type pg from 'pg'
 import type { Db } from './index'
+import type { SignInWatch } from './sign-in-watch'
 import type { KeptStatements } from './statements'
 
 // A query of the busiest routes, built and compiled by Kysely once per database and then run
@@ -25,14 +26,28 @@ export function readDirectly(db: Db, statements: KeptStatements): void {
   sqliteFiles.set(db, statements)
 }
 
+// The PostgreSQL databases whose sign-in changes are watched (db/sign-in-watch.ts).
+const signInWatches = new WeakMap<Db, SignInWatch>()
+
+/** Lets `signInMark` tell on this PostgreSQL database. Only the database itself is registered. */
+export function watchedSignIns(db: Db, watch: SignInWatch): void {
+  signInWatches.set(db, watch)
+}
+
+/** The watch of a PostgreSQL database (tests look at its connection). */
+export function signInWatchOf(db: Db): SignInWatch | undefined {
+  return signInWatches.get(db)
+}
+
 /**
  * A mark of the users and sessions tables as they are now, equal between two calls only if
- * neither table can have changed in between; undefined where that cannot be told cheaply (a
- * PostgreSQL database, which other processes share without telling us, or while a transaction
- * is open).
+ * neither table can have changed in between; undefined where that cannot be told (a SQLite
+ * transaction is open, PostgreSQL's notices are not coming in, a transaction's own handle).
  */
 export function signInMark(db: Db): string | undefined {
-  return sqliteFiles.get(db)?.signInMark()
+  const file = sqliteFiles.get(db)
+  if (file) return file.signInMark()
+  return signInWatches.get(db)?.mark()
 }
 
 // The PostgreSQL pools whose databases run prepared queries as named statements.

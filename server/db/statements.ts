@@ -9,7 +9,7 @@ const plainRead = /^\s*(select|with)\b/i
  * any statement that is neither a read nor a transaction's begin or end (a reading statement
  * with a write inside, schema changes, pragmas), to be safe.
  */
-function mayChangeSignIn(source: string): boolean {
+export function mayChangeSignIn(source: string): boolean {
   if (transactionControl.test(source)) return false
   if (plainRead.test(source) && !/\b(insert|update|delete|replace)\b/i.test(source)) return false
   return /users|sessions/i.test(source) || !/^\s*(insert|update|delete)\b/i.test(source)

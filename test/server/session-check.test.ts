@@ -1,13 +1,17 @@
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sessionIdleLimit, userOfToken } from '../../server/auth'
 import { setImportQuota } from '../../server/db/catalog'
 import { openStore, type Db } from '../../server/db/index'
+import { signInMark, signInWatchOf } from '../../server/db/prepared'
+import { longestMark } from '../../server/db/sign-in-watch'
 import { deleteSessionsOfUser, setMembership } from '../../server/db/users'
 import { createSession, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
 
 // Every signed-in request answers for the session and the user as they are at that moment: a
 // session read for the request before must not outlive a sign-out, a new password, a change
-// of the user or a change made by another process on the same database.
+// of the user or a change made by another process on the same database (on PostgreSQL, once
+// the database's notice of it has come).
 
 let t: TestServer
 beforeAll(async () => {
@@ -19,11 +23,18 @@ const quotaOf = async (token: string) => (await post(t.app, '/antique/import_num
 
 /** What another process does to the same database: its own connection, opened and closed. */
 async function elsewhere(change: (db: Db) => Promise<unknown>): Promise<void> {
+  const before = signInMark(t.db)
   const other = await openStore(t.config)
   try {
     await change(other.db)
   } finally {
     await other.close()
+  }
+  // On PostgreSQL the database's notice of the commit reaches this process a moment (a few ms)
+  // after it; on SQLite the mark has moved already.
+  const end = Date.now() + 1_000
+  while (process.env.TEST_DATABASE_URL && before !== undefined && signInMark(t.db) === before && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 2))
   }
 }
 
@@ -74,6 +85,90 @@ describe('the session check of signed-in requests', () => {
     const token = await createSession(t.db, user.id)
     expect((await userOfToken(t.db, token))?.id).toBe(user.id)
     expect(await userOfToken(t.db, token, Date.now() + sessionIdleLimit + 60_000)).toBeUndefined()
+    expect(await userOfToken(t.db, token)).toBeUndefined()
+  })
+})
+
+// PostgreSQL: sessions are kept between requests too, and each server process learns of a
+// change to users or sessions from a notice the database sends on commit.
+describe.runIf(process.env.TEST_DATABASE_URL)('kept sessions on PostgreSQL', () => {
+  /** A connection of its own, as another process has; `quietly` writes without the notices. */
+  async function rawly(work: (client: pg.Client) => Promise<unknown>, o: { quietly?: boolean } = {}): Promise<void> {
+    const client = new pg.Client({ connectionString: t.config.databaseUrl })
+    await client.connect()
+    try {
+      // The replica role runs no ordinary triggers: a change that no notice tells of.
+      if (o.quietly) await client.query(`set session_replication_role = replica`)
+      await work(client)
+    } finally {
+      await client.end()
+    }
+  }
+
+  /** Waits until a mark period has just begun, so that one cannot end during the next second. */
+  async function freshMarkPeriod(): Promise<void> {
+    while (Date.now() % longestMark > 200) await new Promise((r) => setTimeout(r, 20))
+  }
+
+  /** Until the watch listens: it starts on the first look at the mark. */
+  async function listening(): Promise<void> {
+    signInMark(t.db)
+    expect(await within(3_000, async () => signInWatchOf(t.db)!.up)).toBe(true)
+  }
+
+  async function within(ms: number, check: () => Promise<boolean>): Promise<boolean> {
+    const end = Date.now() + ms
+    for (;;) {
+      if (await check()) return true
+      if (Date.now() > end) return false
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  }
+
+  it('serves a session it read before, until a notice tells of a change', async () => {
+    const user = await createUser(t.db)
+    const token = await createSession(t.db, user.id)
+    await listening()
+    await freshMarkPeriod()
+    expect((await userOfToken(t.db, token))?.id).toBe(user.id)
+    // Gone without a notice: the kept session still serves (it is not read again)...
+    await rawly((c) => c.query('delete from sessions where user_id = $1', [user.id]), { quietly: true })
+    expect((await userOfToken(t.db, token))?.id).toBe(user.id)
+    // ...until any change to the users table, made by another connection, sends one.
+    await rawly((c) => c.query('update users set updated_at = updated_at where id = $1', [user.id]))
+    expect(await within(1_000, async () => (await userOfToken(t.db, token)) === undefined)).toBe(true)
+  })
+
+  it.each([
+    { what: 'alone', end: (userId: number) => deleteSessionsOfUser(t.db, userId) },
+    {
+      what: 'in a transaction, read meanwhile',
+      end: (userId: number, token: string) => t.db.transaction().execute(async (tx) => {
+        await deleteSessionsOfUser(tx, userId)
+        // Another connection still sees the session until the commit.
+        expect((await userOfToken(t.db, token))?.id).toBe(userId)
+      }),
+    },
+  ])('sees a change of its own at once: $what', async ({ end }) => {
+    const user = await createUser(t.db)
+    const token = await createSession(t.db, user.id)
+    await listening()
+    expect((await userOfToken(t.db, token))?.id).toBe(user.id)
+    await end(user.id, token)
+    expect(await userOfToken(t.db, token)).toBeUndefined()
+  })
+
+  it('trusts nothing it kept before its listening connection was lost, once it listens again', async () => {
+    const user = await createUser(t.db)
+    const token = await createSession(t.db, user.id)
+    const watch = signInWatchOf(t.db)!
+    await listening()
+    const pid = watch.backendPid
+    expect((await userOfToken(t.db, token))?.id).toBe(user.id)
+    await rawly((c) => c.query('select pg_terminate_backend($1)', [pid]))
+    expect(await within(3_000, async () => watch.up && watch.backendPid !== pid)).toBe(true)
+    // A notice sent while nobody listened is lost: this change stands for one.
+    await rawly((c) => c.query('delete from sessions where user_id = $1', [user.id]), { quietly: true })
     expect(await userOfToken(t.db, token)).toBeUndefined()
   })
 })
