@@ -4,7 +4,8 @@
 // piece count. The servers listen on 127.0.0.1 in this process; autocannon drives them from
 // worker threads so that the load does not share the server's thread. SQLite always;
 // PostgreSQL too when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server, on a fresh
-// database created there and dropped afterwards.
+// database created there and dropped afterwards; there also a bare route that makes one round
+// trip (`select 1`), the most any route that reads the database can reach.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -83,6 +84,7 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
   const config = loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none') })
   let store: Store | undefined
   let app: FastifyInstance | undefined
+  let roundTrip: { url: string; close: () => Promise<void> } | undefined
   try {
     store = await openStore(config)
     app = await buildServer(config, { store, logger: false })
@@ -99,6 +101,7 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
     console.log(`${label}: seeded ${SMALL + LARGE} unsold pieces (and a tenth more sold) in ${Date.now() - started} ms`)
     const tokens = { small: await createSession(db, small.id), large: await createSession(db, large.id) }
 
+    if (databaseUrl) roundTrip = await oneRoundTrip(databaseUrl)
     const list = `${base}/antique/category_antique`
     const page = (n: number, category = 0) => `category=${category}&page=${n}&pagesize=10&type=0`
     for (const who of ['small', 'large'] as const) {
@@ -128,6 +131,9 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
       await paired('categories', () => rate(`${label} categories of 10,000 pieces`, `${base}/antique/category`, { body: 'shop_id=0&is_shop=0', token: tokens.large }))
       // The floor under every signed-in route: the session check and one small read.
       await paired('quota', () => rate(`${label} import quota of 10,000 pieces`, `${base}/antique/import_number`, { body: '', token: tokens.large }))
+      // What one round trip to the database costs a route by itself: a bare route that reads
+      // `select 1` through a pool like ours. No route that reads the database does better.
+      if (roundTrip) await paired('roundTrip', () => rate(`${label} bare route, one select 1`, roundTrip!.url))
     }
 
     // A page whose bounds are not known (the list changed, or nobody read the page before it)
@@ -166,6 +172,7 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
     console.log(`${label}: imports went 0 → ${low} pieces, then ${before} → ${await held()}`)
     return f
   } finally {
+    await roundTrip?.close()
     await app?.close()
     await store?.close()
     rmSync(dataDir, { recursive: true, force: true })
@@ -184,6 +191,8 @@ function report(label: string, f: Figures): boolean {
     ['categories / hello-world (10,000 pieces)', f['categories/hello'], `≥ ${goals.ofHello}`, f['categories/hello'] >= goals.ofHello],
     ['page 100 / page 1, bounds unknown, repository', f['cold10,000'], '', true],
     ['import quota (session + 1 read) / hello-world', f['quota/hello'], '', true],
+    ...(f.roundTrip ? [['bare route, one select 1 / hello-world', f['roundTrip/hello'], '', true] as [string, number, string, boolean]] : []),
+    ...(f.roundTrip ? [['list page 1 / bare route, one select 1', f.large1 / f.roundTrip, '', true] as [string, number, string, boolean]] : []),
     ['list page 1 / import quota (10,000 pieces)', f.large1 / f.quota, '', true],
     ['imports low / high piece count', f.importLow / f.importHigh, `≤ ${goals.imports}`, f.importLow / f.importHigh <= goals.imports],
   ]
@@ -192,6 +201,15 @@ function report(label: string, f: Figures): boolean {
     console.log(`  ${name.padEnd(46)} ${value.toFixed(3).padStart(7)}${goal ? `   goal ${goal.padEnd(7)} ${met ? 'met' : 'MISSED'}` : ''}`)
   }
   return rows.every((r) => r[3])
+}
+
+/** A bare Fastify route that answers after one named `select 1` on a pool of ten. */
+async function oneRoundTrip(databaseUrl: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+  const app = Fastify({ logger: false })
+  app.get('/', async () => ({ one: (await pool.query({ name: 'one', text: 'select 1 as one' })).rows[0].one }))
+  const url = await listen(app)
+  return { url, close: async () => { await app.close(); await pool.end() } }
 }
 
 async function freshPostgres(admin: string): Promise<{ url: string; drop: () => Promise<void> }> {
