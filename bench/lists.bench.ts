@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
@@ -99,6 +100,9 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
     await seed(db, small.id, SMALL, categories, era)
     await seed(db, large.id, LARGE, categories, era)
     console.log(`${label}: seeded ${SMALL + LARGE} unsold pieces (and a tenth more sold) in ${Date.now() - started} ms`)
+    // Statistics of the new rows, as PostgreSQL's autovacuum takes them a little later: the
+    // plans are then judged on the rows that are measured, not on whenever autovacuum came by.
+    if (databaseUrl) await sql`analyze antiques`.execute(db)
     const tokens = { small: await createSession(db, small.id), large: await createSession(db, large.id) }
 
     if (databaseUrl) roundTrip = await oneRoundTrip(databaseUrl)

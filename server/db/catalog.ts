@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
 import type { Db } from './index'
-import { prepared } from './prepared'
+import { prepared, type PreparedQuery } from './prepared'
 import { keptPageBounds, type PageStart } from './page-bounds'
 import type { Database } from './schema'
 import { firstPicture, pictureList } from './pictures'
@@ -82,15 +82,18 @@ export async function countOfSet(db: Db, set: PieceSet, categoryId = 0): Promise
   return Number(row.n)
 }
 
-export function inSet(eb: AntiqueEb, set: PieceSet) {
-  switch (set.kind) {
-    case 'own-unsold':
-      return eb.and([eb('antiques.user_id', '=', set.userId), isUnsold(eb)])
-    case 'own-sold':
-      return eb.and([eb('antiques.user_id', '=', set.userId), isSold(eb)])
-    case 'shelf':
-      return eb.and([eb('antiques.shop_id', '=', set.shopId), isUnsold(eb)])
-  }
+/** The column that names a set's owner. */
+const ownerColumn = (kind: PieceSet['kind']) => (kind === 'shelf' ? 'antiques.shop_id' : 'antiques.user_id')
+
+/**
+ * The pieces of a set. `asRange` names the owner as a range of one value (`>= x and <= x`),
+ * for a query that also orders by the owner column (see pageQuery).
+ */
+export function inSet(eb: AntiqueEb, set: PieceSet, o: { asRange?: boolean } = {}) {
+  const owner = ownerColumn(set.kind)
+  const value = set.kind === 'shelf' ? set.shopId : set.userId
+  const ofOwner = o.asRange ? eb.and([eb(owner, '>=', value), eb(owner, '<=', value)]) : eb(owner, '=', value)
+  return eb.and([ofOwner, set.kind === 'own-sold' ? isSold(eb) : isUnsold(eb)])
 }
 
 export async function listCategories(db: Db): Promise<Category[]> {
@@ -256,7 +259,7 @@ type PageRow = {
   /** The crop of the cover, looked up with the page (see pageQuery). */
   cover_crop?: string | null
 }
-type PageQuery = (db: Db, values: Record<'owner' | 'category' | 'offset' | 'bound', unknown>) => Promise<PageRow[]>
+type PageQuery = PreparedQuery<'owner' | 'category' | 'offset' | 'bound', PageRow>
 
 const pageQueries = new Map<string, PageQuery>()
 
@@ -303,10 +306,17 @@ function pageQuery(kind: PieceSet['kind'], byCategory: boolean, mode: PageMode, 
         ])
         // SQLite computes a row's columns only once the offset is past it.
         .$if(!onPostgres, (q) => q.select((eb) => cropOf(eb, sql.ref('antiques.images')).as('cover_crop')))
-        .where((eb) => inSet(eb, set))
+        // PostgreSQL keeps one plan of this statement for every owner (db/prepared.ts). Asked for
+        // one owner's newest rows, a plan made without knowing the owner may find the table's own
+        // key cheapest and read past everybody else's rows to find a small owner's ten: 3.7 ms
+        // against 0.09 beside an owner of 10,000 pieces, and worse the more others hold. Named as
+        // a range of one owner and ordered by the owner first, the page can be read in order
+        // along the owner's index only.
+        .where((eb) => inSet(eb, set, { asRange: onPostgres }))
         .$if(byCategory, (q) => q.where('antiques.category_id', '=', slot('category')))
         .$if(mode === 'after', (q) => q.where('antiques.id', '<', slot('bound')))
         .$if(mode === 'from', (q) => q.where('antiques.id', '<=', slot('bound')))
+        .$if(onPostgres, (q) => q.orderBy(ownerColumn(kind), 'desc'))
         .orderBy('antiques.id', 'desc')
         // The page size is written into the statement: SQLite runs `limit ?` at twice the cost of
         // `limit 10` (measured), and the app asks with one or two sizes only.
@@ -335,6 +345,15 @@ export function forgetPageBounds(db: Db): void {
 }
 
 /** One page of a set, newest first; `categoryId` 0 means every category. */
+/** The statement of a page read and its values, as it runs on this database (tests look at its plan). */
+export function pageStatement(
+  db: Db, set: PieceSet, o: { categoryId: number; pageSize: number; start: PageStart; offset?: number },
+): { sql: string; parameters: unknown[] } {
+  const { ownerId } = countedAs(set)
+  const values = { owner: ownerId, category: o.categoryId, offset: o.offset ?? 0, bound: o.start.mode === 'offset' ? 0 : o.start.bound }
+  return pageQuery(set.kind, o.categoryId > 0, o.start.mode, o.pageSize).statement(db, values)
+}
+
 export async function listPieces(
   db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
 ): Promise<PiecePage> {

@@ -77,11 +77,17 @@ export const namedStatementOptions = '-c plan_cache_mode=force_generic_plan'
  * returns the query of one shape (another shape, e.g. another number of values in an `in` list,
  * is another prepared query). The call takes the values by name and answers the rows.
  */
+export interface PreparedQuery<Name extends string, Row> {
+  (db: Db, values: Record<Name, unknown>): Promise<Row[]>
+  /** The statement as it runs on this database with these values (tests look at its plan). */
+  statement(db: Db, values: Record<Name, unknown>): { sql: string; parameters: unknown[] }
+}
+
 export function prepared<Name extends string, Row>(
   build: (db: Db, slot: (name: Name) => any) => Compilable<Row>,
-): (db: Db, values: Record<Name, unknown>) => Promise<Row[]> {
+): PreparedQuery<Name, Row> {
   const compiled = new WeakMap<Db, CompiledQuery<Row> & { name: string }>()
-  return async (db, values) => {
+  const compiledFor = (db: Db) => {
     let query = compiled.get(db)
     if (!query) {
       const q = build(db, (name) => new Slot(name)).compile()
@@ -89,6 +95,10 @@ export function prepared<Name extends string, Row>(
       query = { ...q, name: `k${createHash('sha256').update(q.sql).digest('hex').slice(0, 24)}` }
       compiled.set(db, query)
     }
+    return query
+  }
+  const run = async (db: Db, values: Record<Name, unknown>) => {
+    const query = compiledFor(db)
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as Name] : p))
     // The one SQLite connection runs one statement at a time and synchronously: outside an open
     // transaction a read there sees exactly what the driver's turn would have seen. While one is
@@ -103,4 +113,10 @@ export function prepared<Name extends string, Row>(
     if (pool) return (await pool.query({ name: query.name, text: query.sql, values: parameters })).rows as Row[]
     return (await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))).rows
   }
+  return Object.assign(run, {
+    statement(db: Db, values: Record<Name, unknown>) {
+      const query = compiledFor(db)
+      return { sql: query.sql, parameters: query.parameters.map((p) => (p instanceof Slot ? values[p.name as Name] : p)) }
+    },
+  })
 }
