@@ -344,7 +344,6 @@ export function forgetPageBounds(db: Db): void {
   pageBounds.forget(db)
 }
 
-/** One page of a set, newest first; `categoryId` 0 means every category. */
 /** The statement of a page read and its values, as it runs on this database (tests look at its plan). */
 export function pageStatement(
   db: Db, set: PieceSet, o: { categoryId: number; pageSize: number; start: PageStart; offset?: number },
@@ -354,6 +353,7 @@ export function pageStatement(
   return pageQuery(set.kind, o.categoryId > 0, o.start.mode, o.pageSize).statement(db, values)
 }
 
+/** One page of a set, newest first; `categoryId` 0 means every category. */
 export async function listPieces(
   db: Db, set: PieceSet, o: { categoryId: number; page: number; pageSize: number },
 ): Promise<PiecePage> {

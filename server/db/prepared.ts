@@ -72,17 +72,18 @@ export function namedStatements(db: Db, pool: pg.Pool): void {
  */
 export const namedStatementOptions = '-c plan_cache_mode=force_generic_plan'
 
-/**
- * `build` receives the database and `slot(name)`, to use wherever a value of the call goes, and
- * returns the query of one shape (another shape, e.g. another number of values in an `in` list,
- * is another prepared query). The call takes the values by name and answers the rows.
- */
+/** A prepared query: called with the values by name, it answers the rows. */
 export interface PreparedQuery<Name extends string, Row> {
   (db: Db, values: Record<Name, unknown>): Promise<Row[]>
   /** The statement as it runs on this database with these values (tests look at its plan). */
   statement(db: Db, values: Record<Name, unknown>): { sql: string; parameters: unknown[] }
 }
 
+/**
+ * `build` receives the database and `slot(name)`, to use wherever a value of the call goes, and
+ * returns the query of one shape (another shape, e.g. another number of values in an `in` list,
+ * is another prepared query). The call takes the values by name and answers the rows.
+ */
 export function prepared<Name extends string, Row>(
   build: (db: Db, slot: (name: Name) => any) => Compilable<Row>,
 ): PreparedQuery<Name, Row> {
