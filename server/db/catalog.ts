@@ -344,13 +344,24 @@ export function forgetPageBounds(db: Db): void {
   pageBounds.forget(db)
 }
 
+/** Where a page read of a set starts, and how far in by offset: what a call of its statement takes. */
+interface PageRead {
+  categoryId: number
+  pageSize: number
+  offset: number
+  start: PageStart
+}
+
+/** The statement of one page read and its values by name. */
+function pageCall(set: PieceSet, r: PageRead) {
+  const values = { owner: countedAs(set).ownerId, category: r.categoryId, offset: r.offset, bound: r.start.mode === 'offset' ? 0 : r.start.bound }
+  return { query: pageQuery(set.kind, r.categoryId > 0, r.start.mode, r.pageSize), values }
+}
+
 /** The statement of a page read and its values, as it runs on this database (tests look at its plan). */
-export function pageStatement(
-  db: Db, set: PieceSet, o: { categoryId: number; pageSize: number; start: PageStart; offset?: number },
-): { sql: string; parameters: unknown[] } {
-  const { ownerId } = countedAs(set)
-  const values = { owner: ownerId, category: o.categoryId, offset: o.offset ?? 0, bound: o.start.mode === 'offset' ? 0 : o.start.bound }
-  return pageQuery(set.kind, o.categoryId > 0, o.start.mode, o.pageSize).statement(db, values)
+export function pageStatement(db: Db, set: PieceSet, r: PageRead): { sql: string; parameters: unknown[] } {
+  const { query, values } = pageCall(set, r)
+  return query.statement(db, values)
 }
 
 /** One page of a set, newest first; `categoryId` 0 means every category. */
@@ -360,12 +371,13 @@ export async function listPieces(
   // Written into the statement (see pageQuery), so a whole number only.
   if (!Number.isSafeInteger(o.pageSize) || o.pageSize < 1) throw new RangeError(`page size ${o.pageSize}`)
   const { kind, ownerId } = countedAs(set)
-  const byCategory = o.categoryId > 0
-  const values = { owner: ownerId, category: o.categoryId, offset: (o.page - 1) * o.pageSize, bound: 0 }
+  const offset = (o.page - 1) * o.pageSize
   // Each read goes along one of the unsold-piece indexes (owner, [category,] id); the offset
   // read costs its offset in index entries, the other two only the page.
-  const rows = await pageBounds.read(db, `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}`, o.page, o.pageSize, (start) =>
-    pageQuery(set.kind, byCategory, start.mode, o.pageSize)(db, start.mode === 'offset' ? values : { ...values, bound: start.bound }))
+  const rows = await pageBounds.read(db, `${kind}:${ownerId}:${o.categoryId}:${o.pageSize}`, o.page, o.pageSize, (start) => {
+    const { query, values } = pageCall(set, { categoryId: o.categoryId, pageSize: o.pageSize, offset, start })
+    return query(db, values)
+  })
   if (rows.length === 0) return { items: [], total: await countOfSet(db, set, o.categoryId) }
 
   return {

@@ -47,7 +47,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('page reads on PostgreSQL beside a
 
   it.each(cases)('reads $kind, $categories categories, by $start.mode along an index of the owner', async ({ start, kind, categories }) => {
     const set: PieceSet = { kind, userId: small }
-    const statement = pageStatement(t.db, set, { categoryId: categories === 'one' ? category : 0, pageSize: 10, start })
+    const statement = pageStatement(t.db, set, { categoryId: categories === 'one' ? category : 0, pageSize: 10, offset: 0, start })
     const client = new pg.Client({ connectionString: t.config.databaseUrl })
     await client.connect()
     try {
