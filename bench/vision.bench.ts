@@ -7,15 +7,23 @@
 //
 //   npm run bench -- vision
 
-import { readdirSync, readFileSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { exactSearch, MetricKind } from 'usearch'
 import { makeCutoutPhoto } from '../scripts/make-cutout-photos'
+import { buildServer } from '../server/app'
+import { loadConfig } from '../server/config'
 import { cutOutPicture } from '../server/cutout'
-import { cutOut, describe } from '../server/vision/index'
+import { openStore } from '../server/db/index'
+import { insertObjectRecord } from '../server/db/objects'
+import { newKey, writeObject } from '../server/objectstore'
+import { createUser } from '../server/testing/factory'
+import { cutOut, describe, modelThreads } from '../server/vision/index'
 import { localFeatures, type LocalFeatures } from '../server/vision/local'
 import { listedFrom, rerank } from '../server/vision/rerank'
 import { createNearestIndex } from '../server/vision/search'
@@ -66,6 +74,7 @@ async function speed() {
   for (let i = 0; i < 5; i++) await cutOutPicture(mid)
   held.disable()
   console.log(`  the process's own thread during 5 of them: held at most ${(held.max / 1e6).toFixed(0)} ms at a time`)
+  await besideCutouts(mid)
   const crop = (await cutOutPicture(mid)).crop
   console.log(`query descriptor (on the cut-out): ${ms(await timed(9, () => describe(crop)))}`)
 
@@ -118,6 +127,64 @@ async function speed() {
     twice.push(performance.now() - t)
   }
   console.log(`search among ${n} pieces of two vectors each, shortlist of 30: median ${median(twice).toFixed(2)} ms (max ${Math.max(...twice).toFixed(2)})`)
+}
+
+interface Load { perSecond: number; p50: number; p99: number; max: number; errors: number; timeouts: number; non2xx: number }
+
+/** Load from a process of its own (bench/load.mjs), so that it does not share the server's thread. */
+function load(job: Record<string, unknown>): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [path.join(here, 'load.mjs'), JSON.stringify(job)], { timeout: 60_000 }, (err, stdout) =>
+      err ? reject(err) : resolve(JSON.parse(stdout.trim().split('\n').pop()!)))
+  })
+}
+
+/**
+ * What the cut-outs leave to everybody else: the real server's stored picture and static file,
+ * alone and then beside two cut-outs of `photo` at once, run in the server's process as its
+ * photo routes run them.
+ */
+async function besideCutouts(photo: Buffer) {
+  const seconds = 8
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-vision-'))
+  const config = loadConfig({ TESSARY_DATA: dataDir, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none'), PORT: '0' })
+  const store = await openStore(config)
+  const app = await buildServer(config, { store, logger: false })
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+    const user = await createUser(store.db)
+    const key = newKey('img', 'jpg')
+    const jpeg = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#a0522d' } }).jpeg({ quality: 85 }).toBuffer()
+    await writeObject(config, key, jpeg)
+    await insertObjectRecord(store.db, { key, size: jpeg.length, mime: 'image/jpeg', width: 800, height: 600, userId: user.id })
+    const readers = () => Promise.all([`/oss/${key}`, '/site/avatar.png'].map((p) => load({ url, path: p, connections: 4, seconds })))
+    const alone = await readers()
+    let cutting = true
+    const cuts: number[] = []
+    const cutter = async () => {
+      while (cutting) {
+        const start = performance.now()
+        await cutOutPicture(photo)
+        cuts.push(performance.now() - start)
+      }
+    }
+    const cutters = [cutter(), cutter()]
+    const beside = await readers()
+    cutting = false
+    await Promise.all(cutters)
+    console.log(`beside two cut-outs at once (${cuts.length} cut in ${seconds} s, each ${median(cuts).toFixed(0)} ms median; the model on ${modelThreads} threads of ${os.availableParallelism()} cores):`)
+    for (const [i, name] of ['stored picture', 'static file'].entries()) {
+      const [a, b] = [alone[i], beside[i]]
+      const failed = a.errors + a.timeouts + a.non2xx + b.errors + b.timeouts + b.non2xx
+      console.log(`  ${name.padEnd(15)} req/s ${a.perSecond.toFixed(0)} alone, ${b.perSecond.toFixed(0)} beside; p50 ${a.p50} / ${b.p50} ms; p99 ${a.p99} / ${b.p99} ms${failed ? `; ${failed} FAILED` : ''}`)
+    }
+  } finally {
+    await app.close()
+    await store.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 }
 
 // ---- cut-out quality ------------------------------------------------------------------------

@@ -30,11 +30,15 @@ const fileSide = 320
 export const maskSide = 288
 
 /**
- * Threads a model run may use: half the machine. Runs take turns (one at a time per process), so
- * the model never holds more than these, whatever the number of cut-outs waiting; the other half
- * serves requests. (On 15 cores at 320 px: 4 threads ran the model in 188 ms, 7 in 121 ms.)
+ * Threads a model run may use: all cores but four, which stay for the server's own thread, the
+ * image library's encoding of the pictures and the database. Runs take turns (one at a time per
+ * process), so the model never holds more than these, whatever the number of cut-outs waiting.
+ * On 15 cores, with two cut-outs of 1,024 px photos at once beside requests for a picture and a
+ * static file: 11 threads cut one every 99 to 105 ms and the other requests' p99 was 25 to 28 ms;
+ * half the machine (7) cut one every 125 to 143 ms with a p99 of 31 to 34 ms (the other
+ * requests wait behind the cut-outs' own work, which ends sooner); 14 were slower than 11.
  */
-const modelThreads = Math.max(1, Math.floor(os.availableParallelism() / 2))
+export const modelThreads = Math.max(1, os.availableParallelism() - 4)
 
 interface Segmenter {
   /** The model's first output for one input; the input's memory moves to the model's thread. */
