@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import * as tf from '@tensorflow/tfjs-core'
-import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter'
-import '@tensorflow/tfjs-backend-wasm'
 import sharp from 'sharp'
+import { browserModelToOnnx, type BrowserModel } from './descriptor-net'
+import { modelThread, type ModelThread } from './model-thread'
 
 // The descriptor of a piece: the image features of a small image-classification network
 // (1,792 numbers, unit length) taken on the piece's cut-out, so that its background does
@@ -22,6 +22,12 @@ const side = 224
 
 export const descriptorSize = 1792
 
+/**
+ * Threads of one descriptor run (about 8 ms at four on 15 cores, 22 ms at one): a run is short,
+ * and the mask model beside it keeps most of the machine.
+ */
+const descriptorThreads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))
+
 function checked(file: string, sha256: string): Buffer {
   const bytes = readFileSync(path.join(modelsDir, file))
   const sum = createHash('sha256').update(bytes).digest('hex')
@@ -29,19 +35,28 @@ function checked(file: string, sha256: string): Buffer {
   return bytes
 }
 
-let model: Promise<GraphModel> | undefined
+/** The network as ONNX, converted from the checked graph and weights files (see descriptor-net.ts). */
+function descriptorOnnx(): Uint8Array {
+  const graph = JSON.parse(checked(graphFile, graphSha256).toString('utf8')) as BrowserModel
+  const { onnx, output } = browserModelToOnnx(graph, checked(weightsFile, weightsSha256), featureNode, side)
+  if (output[1] !== descriptorSize) throw new Error(`${graphFile}: ${output[1]} features, not ${descriptorSize}`)
+  return onnx
+}
 
-function loadModel(): Promise<GraphModel> {
-  model ??= (async () => {
-    await tf.setBackend('wasm')
-    await tf.ready()
-    const graph = JSON.parse(checked(graphFile, graphSha256).toString('utf8'))
-    const weights = checked(weightsFile, weightsSha256)
-    const weightData = weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.length) as ArrayBuffer
-    return loadGraphModel(tf.io.fromMemory({ modelTopology: graph.modelTopology, weightSpecs: graph.weightSpecs, weightData }))
-  })()
-  model.catch(() => { model = undefined })
-  return model
+let network: ModelThread | undefined
+
+function loadNetwork(): ModelThread {
+  if (network) return network
+  const thread: ModelThread = modelThread(graphFile, descriptorOnnx(), {
+    intraOpNumThreads: descriptorThreads,
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'all',
+  }, [1, 3, side, side], () => {
+    if (network === thread) network = undefined
+  })
+  network = thread
+  return thread
 }
 
 /**
@@ -61,13 +76,17 @@ export async function describe(picture: Buffer, options: { outOfFocus?: boolean 
     if (!options.outOfFocus) return rgb
     return sharp(rgb, { raw: { width: side, height: side, channels: 3 } }).blur(outOfFocusSigma).raw().toBuffer()
   }
-  const [net, rgb] = await Promise.all([loadModel(), input()])
-  const values = tf.tidy(() => {
-    const input = tf.tensor(Float32Array.from(rgb, (v) => v / 255), [1, side, side, 3])
-    return net.execute(input, featureNode) as tf.Tensor
-  })
-  const data = new Float32Array(await values.data())
-  values.dispose()
+  const net = loadNetwork()
+  const rgb = await input()
+  // Channels first, 0 to 1: the network scales to its own range itself.
+  const n = side * side
+  const planes = new Float32Array(3 * n)
+  for (let i = 0; i < n; i++) {
+    planes[i] = rgb[i * 3] / 255
+    planes[n + i] = rgb[i * 3 + 1] / 255
+    planes[2 * n + i] = rgb[i * 3 + 2] / 255
+  }
+  const data = await net.run(planes)
   let norm = 0
   for (const v of data) norm += v * v
   norm = Math.sqrt(norm) || 1

@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import type * as ort from 'onnxruntime-node'
 import sharp from 'sharp'
 import { maxPicturePixels } from '../images'
+import { modelThread, type ModelThread } from './model-thread'
 import { withSide } from './onnx-side'
 
 // What the server sees in a photo: where the piece is (a learned salient-object mask) and a
@@ -40,19 +40,10 @@ export const maskSide = 288
  */
 export const modelThreads = Math.max(1, os.availableParallelism() - 4)
 
-interface Segmenter {
-  /** The model's first output for one input; the input's memory moves to the model's thread. */
-  run(input: Float32Array<ArrayBuffer>): Promise<Float32Array>
-}
+let segmenter: ModelThread | undefined
 
-let segmenter: Segmenter | undefined
-
-/**
- * The model in a worker thread of its own (see segment-worker.mjs), given the checked file. The
- * thread keeps the process alive only while a run is under way; a thread that fails or ends fails
- * its runs, and the next run starts a new one.
- */
-function loadSegmenter(): Segmenter {
+/** The mask model in a thread of its own, given the checked file. */
+function loadSegmenter(): ModelThread {
   if (segmenter) return segmenter
   const bytes = readFileSync(path.join(modelsDir, segmenterFile))
   const sum = createHash('sha256').update(bytes).digest('hex')
@@ -63,49 +54,11 @@ function loadSegmenter(): Segmenter {
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
   }
-  const worker = new Worker(new URL('./segment-worker.mjs', import.meta.url), {
-    workerData: { model: withSide(bytes, fileSide, maskSide), options, side: maskSide },
-    execArgv: [],
+  const thread: ModelThread = modelThread(segmenterFile, withSide(bytes, fileSide, maskSide), options, [1, 3, maskSide, maskSide], () => {
+    if (segmenter === thread) segmenter = undefined
   })
-  worker.unref()
-  const pending = new Map<number, { resolve: (output: Float32Array) => void; reject: (err: Error) => void }>()
-  let next = 0
-  const fail = (err: Error) => {
-    if (segmenter === self) segmenter = undefined
-    for (const run of pending.values()) run.reject(err)
-    pending.clear()
-    void worker.terminate()
-  }
-  worker.on('message', ({ id, output, error }: { id: number; output?: Float32Array; error?: string }) => {
-    const run = pending.get(id)
-    if (!run) return
-    pending.delete(id)
-    if (!pending.size) worker.unref()
-    if (error !== undefined) run.reject(new Error(`${segmenterFile}: ${error}`))
-    else run.resolve(output!)
-  })
-  worker.on('error', fail)
-  worker.on('exit', (code) => fail(new Error(`${segmenterFile}: the model's thread ended (${code})`)))
-  const self: Segmenter = {
-    run(input) {
-      return new Promise((resolve, reject) => {
-        const id = next++
-        pending.set(id, { resolve, reject })
-        worker.ref()
-        worker.postMessage({ id, input }, [input.buffer])
-      })
-    },
-  }
-  segmenter = self
-  return self
-}
-
-// One model run at a time per process.
-let queue: Promise<unknown> = Promise.resolve()
-function serial<T>(work: () => Promise<T>): Promise<T> {
-  const next = queue.then(work, work)
-  queue = next.catch(() => {})
-  return next
+  segmenter = thread
+  return thread
 }
 
 export interface Box {
@@ -155,7 +108,7 @@ export async function segment(rgb: Buffer): Promise<Float32Array> {
     const shift = mean[c] / std[c]
     for (let i = 0, o = c * n; i < n; i++, o++) input[o] = rgb[i * 3 + c] * scale - shift
   }
-  const output = await serial(() => session.run(input))
+  const output = await session.run(input)
   let lo = Infinity
   let hi = -Infinity
   for (let i = 0; i < n; i++) {

@@ -6,7 +6,8 @@ import { buildServer } from '../../server/app'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { findCutout } from '../../server/db/cutouts'
 import { cutOutPicture } from '../../server/cutout'
-import { cutOut, maskSide, modelsDir, segment } from '../../server/vision/index'
+import { browserModelToOnnx, weightsOf, type BrowserModel } from '../../server/vision/descriptor-net'
+import { cutOut, describe as describePicture, descriptorSize, maskSide, modelsDir, segment } from '../../server/vision/index'
 import { withSide } from '../../server/vision/onnx-side'
 import { bytesFeatures, featureBytes, localFeatures, verify } from '../../server/vision/local'
 import { listedFrom, matchPercent } from '../../server/vision/rerank'
@@ -79,6 +80,58 @@ describe('the segmenter at its own input size', () => {
     expect(() => withSide(copy, 320, 256)).toThrow(/no input of side 320/)
     expect(() => withSide(Buffer.from('not a model'), 320, 288)).toThrow()
     expect(() => withSide(model, 320, 64)).toThrow(/out of range/)
+  })
+})
+
+describe('the descriptor network, converted from its browser graph', () => {
+  it('gives the features the original graph gave, and leaves the server\'s thread free meanwhile', async () => {
+    // Taken from the graph itself, run by the browser library it was made for, on this photo.
+    const original = Float32Array.from(JSON.parse(readFileSync(path.join(fixtures, 'coffee.features.json'), 'utf8')) as number[])
+    await describePicture(photo('horse'))
+    let ticks = 0
+    const timer = setInterval(() => { ticks++ }, 1)
+    let features: Float32Array
+    try {
+      features = await describePicture(photo('coffee'))
+    } finally {
+      clearInterval(timer)
+    }
+    expect(features).toHaveLength(descriptorSize)
+    let dot = 0
+    let worst = 0
+    for (let i = 0; i < descriptorSize; i++) {
+      dot += features[i] * original[i]
+      worst = Math.max(worst, Math.abs(features[i] - original[i]))
+    }
+    expect(dot).toBeGreaterThan(0.99999)
+    expect(worst).toBeLessThan(1e-4)
+    expect(ticks).toBeGreaterThanOrEqual(2)
+  })
+
+  const tiny = (nodes: BrowserModel['modelTopology']['node'], specs: BrowserModel['weightSpecs'] = []): BrowserModel => ({ modelTopology: { node: nodes }, weightSpecs: specs })
+  it.each([
+    ['an op it does not know', tiny([{ name: 'x', op: 'Placeholder' }, { name: 'y', op: 'Relu', input: ['x'] }]), new Uint8Array(0), /op Relu/],
+    ['an output that is not in the graph', tiny([{ name: 'x', op: 'Placeholder' }]), new Uint8Array(0), /no node y/],
+    ['weights cut short', tiny([{ name: 'x', op: 'Placeholder' }], [{ name: 'w', shape: [4], dtype: 'float32', quantization: { min: 0, scale: 1, dtype: 'uint8' } }]), new Uint8Array(3), /too short/],
+    ['weights longer than their specs', tiny([{ name: 'x', op: 'Placeholder' }], [{ name: 'w', shape: [2], dtype: 'float32', quantization: { min: 0, scale: 1, dtype: 'uint8' } }]), new Uint8Array(3), /1 bytes more/],
+  ])('refuses a graph with %s', (_name, model, weights, error) => {
+    expect(() => browserModelToOnnx(model, weights, 'y', 224)).toThrow(error)
+  })
+
+  it('restores 8-bit, 16-bit and float weights', () => {
+    const bytes = new Uint8Array(2 + 4 + 4)
+    bytes.set([0, 255])
+    new DataView(bytes.buffer).setUint16(2, 1000, true)
+    new DataView(bytes.buffer).setUint16(4, 0, true)
+    new DataView(bytes.buffer).setFloat32(6, -1.5, true)
+    const w = weightsOf([
+      { name: 'a', shape: [2], dtype: 'float32', quantization: { min: -1, scale: 2 / 255, dtype: 'uint8' } },
+      { name: 'b', shape: [2], dtype: 'float32', quantization: { min: 0.5, scale: 0.001, dtype: 'uint16' } },
+      { name: 'c', shape: [1], dtype: 'float32' },
+    ], bytes)
+    expect([...w.get('a')!.values]).toEqual([-1, 1])
+    expect([...w.get('b')!.values].map((v) => Number(v.toFixed(4)))).toEqual([1.5, 0.5])
+    expect([...w.get('c')!.values]).toEqual([-1.5])
   })
 })
 
