@@ -38,9 +38,19 @@ export function weightsOf(specs: WeightSpec[], data: Uint8Array): Map<string, { 
     const step = q ? ({ uint8: 1, uint16: 2 } as Record<string, number>)[q.dtype] : 4
     if (!step || (q && (q.min === undefined || q.scale === undefined))) throw new Error(`weight ${spec.name}: quantization ${q?.dtype} is not known`)
     if (at + count * step > data.byteLength) throw new Error(`weight ${spec.name}: the weights file is too short`)
-    for (let i = 0; i < count; i++, at += step) {
-      values[i] = !q ? view.getFloat32(at, true) : q.min! + (step === 1 ? data[at] : view.getUint16(at, true)) * q.scale!
+    // One plain loop per kind: this runs over four million weights while a request may wait.
+    if (!q) {
+      for (let i = 0; i < count; i++) values[i] = view.getFloat32(at + i * 4, true)
+    } else if (step === 1) {
+      const min = q.min!
+      const scale = q.scale!
+      for (let i = 0; i < count; i++) values[i] = min + data[at + i] * scale
+    } else {
+      const min = q.min!
+      const scale = q.scale!
+      for (let i = 0; i < count; i++) values[i] = min + view.getUint16(at + i * 2, true) * scale
     }
+    at += count * step
     out.set(spec.name, { shape: spec.shape, values })
   }
   if (at !== data.byteLength) throw new Error(`the weights file has ${data.byteLength - at} bytes more than its specs`)
