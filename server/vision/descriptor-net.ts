@@ -25,56 +25,82 @@ export interface BrowserModel {
   weightSpecs: WeightSpec[]
 }
 
-/** The weights as floats by name, in the file's order: 8- and 16-bit steps are value = min + step x scale. */
-export function weightsOf(specs: WeightSpec[], data: Uint8Array): Map<string, { shape: number[]; values: Float32Array }> {
+export interface Weight {
+  shape: number[]
+  /** Restored when first read, so that a conversion can restore them a few at a time. */
+  readonly values: Float32Array
+}
+
+/**
+ * The weights by name, in the file's order, their sizes checked against the file at once: 8- and
+ * 16-bit steps are value = min + step x scale.
+ */
+export function weightsOf(specs: WeightSpec[], data: Uint8Array): Map<string, Weight> {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength)
-  const out = new Map<string, { shape: number[]; values: Float32Array }>()
+  const out = new Map<string, Weight>()
   let at = 0
   for (const spec of specs) {
     if (spec.dtype !== 'float32') throw new Error(`weight ${spec.name}: dtype ${spec.dtype} is not known`)
     const count = spec.shape.reduce((a, b) => a * b, 1)
-    const values = new Float32Array(count)
     const q = spec.quantization
     const step = q ? ({ uint8: 1, uint16: 2 } as Record<string, number>)[q.dtype] : 4
     if (!step || (q && (q.min === undefined || q.scale === undefined))) throw new Error(`weight ${spec.name}: quantization ${q?.dtype} is not known`)
     if (at + count * step > data.byteLength) throw new Error(`weight ${spec.name}: the weights file is too short`)
-    // One plain loop per kind: this runs over four million weights while a request may wait.
-    if (!q) {
-      for (let i = 0; i < count; i++) values[i] = view.getFloat32(at + i * 4, true)
-    } else if (step === 1) {
-      const min = q.min!
-      const scale = q.scale!
-      for (let i = 0; i < count; i++) values[i] = min + data[at + i] * scale
-    } else {
-      const min = q.min!
-      const scale = q.scale!
-      for (let i = 0; i < count; i++) values[i] = min + view.getUint16(at + i * 2, true) * scale
+    const start = at
+    const restore = () => {
+      const values = new Float32Array(count)
+      // One plain loop per kind of step.
+      if (!q) {
+        for (let i = 0; i < count; i++) values[i] = view.getFloat32(start + i * 4, true)
+      } else if (step === 1) {
+        const min = q.min!
+        const scale = q.scale!
+        for (let i = 0; i < count; i++) values[i] = min + data[start + i] * scale
+      } else {
+        const min = q.min!
+        const scale = q.scale!
+        for (let i = 0; i < count; i++) values[i] = min + view.getUint16(start + i * 2, true) * scale
+      }
+      return values
     }
+    let restored: Float32Array | undefined
+    out.set(spec.name, { shape: spec.shape, get values() { return (restored ??= restore()) } })
     at += count * step
-    out.set(spec.name, { shape: spec.shape, values })
   }
   if (at !== data.byteLength) throw new Error(`the weights file has ${data.byteLength - at} bytes more than its specs`)
   return out
 }
 
+/** Lets the event loop run between two nodes of a conversion. */
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 const text = (b64?: string) => (b64 === undefined ? undefined : Buffer.from(b64, 'base64').toString('utf8'))
 const ints = (list?: string[]) => (list ?? []).map(Number)
 
 /** Height, width, in, out (TensorFlow's order) to out, in, height, width (ONNX's). */
-function hwioToOihw(w: { shape: number[]; values: Float32Array }): Initializer & { dims: number[] } {
+function hwioToOihw(w: { shape: number[]; values: Float32Array }): Initializer {
   const [h, wd, i, o] = w.shape
-  const values = new Float32Array(w.values.length)
-  for (let y = 0; y < h; y++) for (let x = 0; x < wd; x++) for (let c = 0; c < i; c++) for (let k = 0; k < o; k++) {
-    values[((k * i + c) * h + y) * wd + x] = w.values[((y * wd + x) * i + c) * o + k]
+  const from = w.values
+  const values = new Float32Array(from.length)
+  // Written in order, read across: the cheaper way round for the large 1 x 1 kernels.
+  let at = 0
+  for (let k = 0; k < o; k++) {
+    for (let c = 0; c < i; c++) {
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < wd; x++) values[at++] = from[((y * wd + x) * i + c) * o + k]
+      }
+    }
   }
   return { name: '', dims: [o, i, h, wd], values }
 }
 
 /**
  * The network from its input (a batch of RGB pictures, channels first, values 0 to 1) to
- * `outputNode`, as ONNX bytes, and the declared shapes of its input and output.
+ * `outputNode`, as ONNX bytes, and the declared shapes of its input and output. It restores the
+ * weights of one node at a time and lets the event loop run between nodes: all at once, the
+ * four million weights held the server's thread for up to a quarter of a second.
  */
-export function browserModelToOnnx(model: BrowserModel, weightData: Uint8Array, outputNode: string, side: number): { onnx: Uint8Array; input: number[]; output: number[] } {
+export async function browserModelToOnnx(model: BrowserModel, weightData: Uint8Array, outputNode: string, side: number): Promise<{ onnx: Uint8Array; input: number[]; output: number[] }> {
   const nodes = new Map(model.modelTopology.node.map((n) => [n.name, n]))
   const weights = weightsOf(model.weightSpecs, weightData)
   const needed: GraphNode[] = []
@@ -114,6 +140,7 @@ export function browserModelToOnnx(model: BrowserModel, weightData: Uint8Array, 
     const attr = n.attr ?? {}
     const inputs = dataInputs(n)
     if (n.op === 'Const') continue
+    await yieldToLoop()
     if (n.op === 'Placeholder') {
       inputName = n.name
       continue
@@ -170,6 +197,7 @@ export function browserModelToOnnx(model: BrowserModel, weightData: Uint8Array, 
   if (!inputName) throw new Error('graph: no input')
   const input = [1, 3, side, side]
   const output = [1, channels]
+  await yieldToLoop()
   const onnx = onnxModel({ name: 'descriptor', nodes: out, initializers, inputs: [{ name: inputName, dims: input }], outputs: [{ name: outputNode, dims: output }], opset: 13 })
   return { onnx, input, output }
 }

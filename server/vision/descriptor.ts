@@ -36,27 +36,31 @@ function checked(file: string, sha256: string): Buffer {
 }
 
 /** The network as ONNX, converted from the checked graph and weights files (see descriptor-net.ts). */
-function descriptorOnnx(): Uint8Array {
+export async function descriptorOnnx(): Promise<Uint8Array> {
   const graph = JSON.parse(checked(graphFile, graphSha256).toString('utf8')) as BrowserModel
-  const { onnx, output } = browserModelToOnnx(graph, checked(weightsFile, weightsSha256), featureNode, side)
+  const { onnx, output } = await browserModelToOnnx(graph, checked(weightsFile, weightsSha256), featureNode, side)
   if (output[1] !== descriptorSize) throw new Error(`${graphFile}: ${output[1]} features, not ${descriptorSize}`)
   return onnx
 }
 
-let network: ModelThread | undefined
+let network: Promise<ModelThread> | undefined
 
-function loadNetwork(): ModelThread {
+function loadNetwork(): Promise<ModelThread> {
   if (network) return network
-  const thread: ModelThread = modelThread(graphFile, descriptorOnnx(), {
+  const loading: Promise<ModelThread> = descriptorOnnx().then((onnx) => modelThread(graphFile, onnx, {
     intraOpNumThreads: descriptorThreads,
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
   }, [1, 3, side, side], () => {
-    if (network === thread) network = undefined
+    if (network === loading) network = undefined
+  }))
+  // A file that fails its check is tried again at the next run.
+  loading.catch(() => {
+    if (network === loading) network = undefined
   })
-  network = thread
-  return thread
+  network = loading
+  return loading
 }
 
 /**
@@ -76,8 +80,7 @@ export async function describe(picture: Buffer, options: { outOfFocus?: boolean 
     if (!options.outOfFocus) return rgb
     return sharp(rgb, { raw: { width: side, height: side, channels: 3 } }).blur(outOfFocusSigma).raw().toBuffer()
   }
-  const net = loadNetwork()
-  const rgb = await input()
+  const [net, rgb] = await Promise.all([loadNetwork(), input()])
   // Channels first, 0 to 1: the network scales to its own range itself.
   const n = side * side
   const planes = new Float32Array(3 * n)

@@ -4,8 +4,14 @@ import os from 'node:os'
 // onnxruntime loads. Only what our own conversions need: float inputs, outputs and initializers,
 // and attributes that are ints, a float, lists of ints or a string.
 
-/** One field of a protobuf message, already encoded. */
-type Bytes = Uint8Array
+/**
+ * Encoded bytes as a list of pieces, joined once at the very end: a message nests in its parent
+ * by its length alone, so the weights (17 MB of them) are copied once, not once per level.
+ */
+interface Bytes {
+  parts: Uint8Array[]
+  length: number
+}
 
 function varint(value: number): number[] {
   if (!Number.isSafeInteger(value) || value < 0) throw new Error(`varint ${value} is out of range`)
@@ -18,17 +24,18 @@ function varint(value: number): number[] {
   return out
 }
 
-const join = (parts: Bytes[]): Bytes => Buffer.concat(parts)
-const intField = (field: number, value: number): Bytes => Uint8Array.from([...varint(field * 8), ...varint(value)])
-function bytesField(field: number, payload: Bytes | string): Bytes {
-  const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload
-  return join([Uint8Array.from([...varint(field * 8 + 2), ...varint(body.length)]), body])
+const piece = (bytes: Uint8Array): Bytes => ({ parts: [bytes], length: bytes.length })
+const join = (list: Bytes[]): Bytes => ({ parts: list.flatMap((b) => b.parts), length: list.reduce((n, b) => n + b.length, 0) })
+const intField = (field: number, value: number): Bytes => piece(Uint8Array.from([...varint(field * 8), ...varint(value)]))
+function bytesField(field: number, payload: Bytes | Uint8Array | string): Bytes {
+  const body = typeof payload === 'string' ? piece(Buffer.from(payload, 'utf8')) : payload instanceof Uint8Array ? piece(payload) : payload
+  return join([piece(Uint8Array.from([...varint(field * 8 + 2), ...varint(body.length)])), body])
 }
 function floatField(field: number, value: number): Bytes {
   const out = Buffer.alloc(5)
   out[0] = field * 8 + 5
   out.writeFloatLE(value, 1)
-  return out
+  return piece(out)
 }
 
 /** TensorProto.DataType FLOAT, and the attribute types used here. */
@@ -107,5 +114,6 @@ export function onnxModel(g: { name: string; nodes: OnnxNode[]; initializers: In
     ...g.outputs.map((v) => bytesField(12, valueInfo(v))),
   ])
   // OperatorSetIdProto: domain = 1 (empty: the standard operators), version = 2.
-  return join([intField(1, 7), bytesField(2, 'tessary'), bytesField(7, graph), bytesField(8, intField(2, g.opset))])
+  const model = join([intField(1, 7), bytesField(2, 'tessary'), bytesField(7, graph), bytesField(8, intField(2, g.opset))])
+  return Buffer.concat(model.parts, model.length)
 }

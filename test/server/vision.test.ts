@@ -6,6 +6,7 @@ import { buildServer } from '../../server/app'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { findCutout } from '../../server/db/cutouts'
 import { cutOutPicture } from '../../server/cutout'
+import { descriptorOnnx } from '../../server/vision/descriptor'
 import { browserModelToOnnx, weightsOf, type BrowserModel } from '../../server/vision/descriptor-net'
 import { cutOut, describe as describePicture, descriptorSize, maskSide, modelsDir, segment } from '../../server/vision/index'
 import { withSide } from '../../server/vision/onnx-side'
@@ -114,8 +115,20 @@ describe('the descriptor network, converted from its browser graph', () => {
     ['an output that is not in the graph', tiny([{ name: 'x', op: 'Placeholder' }]), new Uint8Array(0), /no node y/],
     ['weights cut short', tiny([{ name: 'x', op: 'Placeholder' }], [{ name: 'w', shape: [4], dtype: 'float32', quantization: { min: 0, scale: 1, dtype: 'uint8' } }]), new Uint8Array(3), /too short/],
     ['weights longer than their specs', tiny([{ name: 'x', op: 'Placeholder' }], [{ name: 'w', shape: [2], dtype: 'float32', quantization: { min: 0, scale: 1, dtype: 'uint8' } }]), new Uint8Array(3), /1 bytes more/],
-  ])('refuses a graph with %s', (_name, model, weights, error) => {
-    expect(() => browserModelToOnnx(model, weights, 'y', 224)).toThrow(error)
+  ])('refuses a graph with %s', async (_name, model, weights, error) => {
+    await expect(browserModelToOnnx(model, weights, 'y', 224)).rejects.toThrow(error)
+  })
+
+  it('converts the network a node at a time, letting the server\'s thread run between them', async () => {
+    let ticks = 0
+    const timer = setInterval(() => { ticks++ }, 1)
+    try {
+      expect((await descriptorOnnx()).length).toBeGreaterThan(4_000_000 * 4)
+    } finally {
+      clearInterval(timer)
+    }
+    // Converted in one go (90 to 280 ms), the timer could not run at all before the end.
+    expect(ticks).toBeGreaterThanOrEqual(10)
   })
 
   it('restores 8-bit, 16-bit and float weights', () => {
