@@ -9,6 +9,8 @@ import { cutOutPicture } from '../../server/cutout'
 import { descriptorOnnx } from '../../server/vision/descriptor'
 import { browserModelToOnnx, weightsOf, type BrowserModel } from '../../server/vision/descriptor-net'
 import { cutOut, describe as describePicture, descriptorSize, maskSide, modelsDir, segment } from '../../server/vision/index'
+import { modelThread } from '../../server/vision/model-thread'
+import { onnxModel } from '../../server/vision/onnx-build'
 import { withSide } from '../../server/vision/onnx-side'
 import { bytesFeatures, featureBytes, localFeatures, verify } from '../../server/vision/local'
 import { listedFrom, matchPercent } from '../../server/vision/rerank'
@@ -145,6 +147,41 @@ describe('the descriptor network, converted from its browser graph', () => {
     expect([...w.get('a')!.values]).toEqual([-1, 1])
     expect([...w.get('b')!.values].map((v) => Number(v.toFixed(4)))).toEqual([1.5, 0.5])
     expect([...w.get('c')!.values]).toEqual([-1.5])
+  })
+})
+
+describe('a model in a thread of its own', () => {
+  // y = x * 2 + 1 over four numbers, written by our own ONNX writer.
+  const affine = () => onnxModel({
+    name: 'affine',
+    nodes: [
+      { op: 'Mul', inputs: ['x', 'two'], outputs: ['doubled'] },
+      { op: 'Add', inputs: ['doubled', 'one'], outputs: ['y'] },
+    ],
+    initializers: [{ name: 'two', dims: [], values: Float32Array.of(2) }, { name: 'one', dims: [], values: Float32Array.of(1) }],
+    inputs: [{ name: 'x', dims: [1, 4] }],
+    outputs: [{ name: 'y', dims: [1, 4] }],
+    opset: 13,
+  })
+  const options = { intraOpNumThreads: 1, interOpNumThreads: 1 }
+
+  it('answers runs in the order they were asked, each with its own output', async () => {
+    let ended = 0
+    const thread = modelThread('affine', affine(), options, [1, 4], () => { ended++ })
+    const outputs = await Promise.all([0, 1, 2].map((k) => thread.run(Float32Array.of(k, k + 1, k + 2, k + 3))))
+    expect(outputs.map((o) => [...o])).toEqual([[1, 3, 5, 7], [3, 5, 7, 9], [5, 7, 9, 11]])
+    expect(ended).toBe(0)
+  })
+
+  it('fails every run of a model that does not load, naming it; a wrong input fails that run only', async () => {
+    let ended = 0
+    const thread = modelThread('broken.onnx', Buffer.from('not a model'), options, [1, 4], () => { ended++ })
+    await expect(thread.run(new Float32Array(4))).rejects.toThrow(/^broken\.onnx: /)
+    // The wrong input size of a good model fails the run only.
+    const good = modelThread('affine', affine(), options, [1, 4], () => { ended += 10 })
+    await expect(good.run(new Float32Array(3))).rejects.toThrow(/^affine: /)
+    expect([...await good.run(Float32Array.of(0, 0, 0, 0))]).toEqual([1, 1, 1, 1])
+    expect(ended).toBe(0)
   })
 })
 
