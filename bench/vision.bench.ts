@@ -74,6 +74,8 @@ async function speed() {
   for (let i = 0; i < 5; i++) await cutOutPicture(mid)
   held.disable()
   console.log(`  the process's own thread during 5 of them: held at most ${(held.max / 1e6).toFixed(0)} ms at a time`)
+  // The model's memory stays with its thread between runs: what the server holds after cut-outs.
+  console.log(`  the process's memory (RSS) after the cut-outs and masks above: ${Math.round(process.memoryUsage().rss / 2 ** 20)} MB`)
   await besideCutouts(mid)
   const crop = (await cutOutPicture(mid)).crop
   console.log(`query descriptor (on the cut-out): ${ms(await timed(9, () => describe(crop)))}`)

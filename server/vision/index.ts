@@ -53,6 +53,10 @@ function loadSegmenter(): ModelThread {
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
+    // The memory pattern plans each run's tensors ahead, and its arena kept growing with the
+    // runs: after 100 masks the process held 640 MB, without it 430 MB, at the same speed. The
+    // arena itself stays: without it a mask took 166 instead of 103 ms.
+    enableMemPattern: false,
   }
   const thread: ModelThread = modelThread(segmenterFile, withSide(bytes, fileSide, maskSide), options, [1, 3, maskSide, maskSide], () => {
     if (segmenter === thread) segmenter = undefined
