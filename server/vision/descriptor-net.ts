@@ -13,7 +13,7 @@ interface GraphNode {
   attr?: Record<string, { s?: string; i?: string; list?: { s?: string[]; i?: string[] } }>
 }
 
-interface WeightSpec {
+interface WeightEntry {
   name: string
   shape: number[]
   dtype: string
@@ -22,7 +22,7 @@ interface WeightSpec {
 
 export interface BrowserModel {
   modelTopology: { node: GraphNode[] }
-  weightSpecs: WeightSpec[]
+  weightSpecs: WeightEntry[]
 }
 
 export interface Weight {
@@ -35,17 +35,17 @@ export interface Weight {
  * The weights by name, in the file's order, their sizes checked against the file at once: 8- and
  * 16-bit steps are value = min + step x scale.
  */
-export function weightsOf(specs: WeightSpec[], data: Uint8Array): Map<string, Weight> {
+export function weightsOf(entries: WeightEntry[], data: Uint8Array): Map<string, Weight> {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength)
   const out = new Map<string, Weight>()
   let at = 0
-  for (const spec of specs) {
-    if (spec.dtype !== 'float32') throw new Error(`weight ${spec.name}: dtype ${spec.dtype} is not known`)
-    const count = spec.shape.reduce((a, b) => a * b, 1)
-    const q = spec.quantization
+  for (const entry of entries) {
+    if (entry.dtype !== 'float32') throw new Error(`weight ${entry.name}: dtype ${entry.dtype} is not known`)
+    const count = entry.shape.reduce((a, b) => a * b, 1)
+    const q = entry.quantization
     const step = q ? ({ uint8: 1, uint16: 2 } as Record<string, number>)[q.dtype] : 4
-    if (!step || (q && (q.min === undefined || q.scale === undefined))) throw new Error(`weight ${spec.name}: quantization ${q?.dtype} is not known`)
-    if (at + count * step > data.byteLength) throw new Error(`weight ${spec.name}: the weights file is too short`)
+    if (!step || (q && (q.min === undefined || q.scale === undefined))) throw new Error(`weight ${entry.name}: quantization ${q?.dtype} is not known`)
+    if (at + count * step > data.byteLength) throw new Error(`weight ${entry.name}: the weights file is too short`)
     const start = at
     const restore = () => {
       const values = new Float32Array(count)
@@ -64,10 +64,10 @@ export function weightsOf(specs: WeightSpec[], data: Uint8Array): Map<string, We
       return values
     }
     let restored: Float32Array | undefined
-    out.set(spec.name, { shape: spec.shape, get values() { return (restored ??= restore()) } })
+    out.set(entry.name, { shape: entry.shape, get values() { return (restored ??= restore()) } })
     at += count * step
   }
-  if (at !== data.byteLength) throw new Error(`the weights file has ${data.byteLength - at} bytes more than its specs`)
+  if (at !== data.byteLength) throw new Error(`the weights file has ${data.byteLength - at} bytes more than the graph names`)
   return out
 }
 

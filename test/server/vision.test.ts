@@ -111,12 +111,12 @@ describe('the descriptor network, converted from its browser graph', () => {
     expect(ticks).toBeGreaterThanOrEqual(2)
   })
 
-  const tiny = (nodes: BrowserModel['modelTopology']['node'], specs: BrowserModel['weightSpecs'] = []): BrowserModel => ({ modelTopology: { node: nodes }, weightSpecs: specs })
+  const tiny = (nodes: BrowserModel['modelTopology']['node'], weights: BrowserModel['weightSpecs'] = []): BrowserModel => ({ modelTopology: { node: nodes }, weightSpecs: weights })
   it.each([
     ['an op it does not know', tiny([{ name: 'x', op: 'Placeholder' }, { name: 'y', op: 'Relu', input: ['x'] }]), new Uint8Array(0), /op Relu/],
     ['an output that is not in the graph', tiny([{ name: 'x', op: 'Placeholder' }]), new Uint8Array(0), /no node y/],
     ['weights cut short', tiny([{ name: 'x', op: 'Placeholder' }], [{ name: 'w', shape: [4], dtype: 'float32', quantization: { min: 0, scale: 1, dtype: 'uint8' } }]), new Uint8Array(3), /too short/],
-    ['weights longer than their specs', tiny([{ name: 'x', op: 'Placeholder' }], [{ name: 'w', shape: [2], dtype: 'float32', quantization: { min: 0, scale: 1, dtype: 'uint8' } }]), new Uint8Array(3), /1 bytes more/],
+    ['weights longer than the graph names', tiny([{ name: 'x', op: 'Placeholder' }], [{ name: 'w', shape: [2], dtype: 'float32', quantization: { min: 0, scale: 1, dtype: 'uint8' } }]), new Uint8Array(3), /1 bytes more/],
   ])('refuses a graph with %s', async (_name, model, weights, error) => {
     await expect(browserModelToOnnx(model, weights, 'y', 224)).rejects.toThrow(error)
   })
