@@ -78,7 +78,7 @@ const text = (b64?: string) => (b64 === undefined ? undefined : Buffer.from(b64,
 const ints = (list?: string[]) => (list ?? []).map(Number)
 
 /** Height, width, in, out (TensorFlow's order) to out, in, height, width (ONNX's). */
-function hwioToOihw(w: { shape: number[]; values: Float32Array }): Initializer {
+function hwioToOihw(w: { shape: number[]; values: Float32Array }): { dims: number[]; values: Float32Array } {
   const [h, wd, i, o] = w.shape
   const from = w.values
   const values = new Float32Array(from.length)
@@ -91,7 +91,7 @@ function hwioToOihw(w: { shape: number[]; values: Float32Array }): Initializer {
       }
     }
   }
-  return { name: '', dims: [o, i, h, wd], values }
+  return { dims: [o, i, h, wd], values }
 }
 
 /**
@@ -161,18 +161,12 @@ export async function browserModelToOnnx(model: BrowserModel, weightData: Uint8A
       if (strides[0] !== 1 || strides[3] !== 1 || dilations.some((d) => d !== 1)) throw new Error(`graph: ${n.name} strides or dilations are not known`)
       const w = weight(inputs[1])
       const bias = weight(inputs[2])
-      let kernel: Initializer
-      let group = 1
-      if (n.op === '_FusedConv2D') {
-        kernel = hwioToOihw(w)
-      } else {
-        // Depthwise: height, width, in, multiplier; each input channel has its own filters.
-        const [h, wd, i, m] = w.shape
-        kernel = { ...hwioToOihw({ shape: [h, wd, 1, i * m], values: w.values }), dims: [i * m, 1, h, wd] }
-        group = i
-      }
-      kernel.name = inputs[1]
-      constant(kernel.name, kernel.dims, kernel.values)
+      // Depthwise weights are height, width, in, multiplier: one input channel per group.
+      const depthwise = n.op === 'FusedDepthwiseConv2dNative'
+      const [h, wd, i, m] = w.shape
+      const kernel = hwioToOihw(depthwise ? { shape: [h, wd, 1, i * m], values: w.values } : w)
+      const group = depthwise ? i : 1
+      constant(inputs[1], kernel.dims, kernel.values)
       constant(inputs[2], [bias.values.length], bias.values)
       channels = kernel.dims[0]
       const conv = relu6 ? `${n.name}/conv` : n.name

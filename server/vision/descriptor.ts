@@ -47,14 +47,9 @@ let network: Promise<ModelThread> | undefined
 
 function loadNetwork(): Promise<ModelThread> {
   if (network) return network
-  const loading: Promise<ModelThread> = descriptorOnnx().then((onnx) => modelThread(graphFile, onnx, {
-    intraOpNumThreads: descriptorThreads,
-    interOpNumThreads: 1,
-    executionMode: 'sequential',
-    graphOptimizationLevel: 'all',
-    // Without its memory arena a run takes about 2 ms more, and the process holds 55 MB less.
-    enableCpuMemArena: false,
-  }, [1, 3, side, side], () => {
+  // Without its memory arena a run takes about 2 ms more, and the process holds 55 MB less.
+  const settings = { threads: descriptorThreads, options: { enableCpuMemArena: false } }
+  const loading: Promise<ModelThread> = descriptorOnnx().then((onnx) => modelThread(graphFile, onnx, [1, 3, side, side], settings, () => {
     if (network === loading) network = undefined
   }))
   // A file that fails its check is tried again at the next run.

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type * as ort from 'onnxruntime-node'
 import sharp from 'sharp'
 import { maxPicturePixels } from '../images'
 import { modelThread, type ModelThread } from './model-thread'
@@ -48,17 +47,11 @@ function loadSegmenter(): ModelThread {
   const bytes = readFileSync(path.join(modelsDir, segmenterFile))
   const sum = createHash('sha256').update(bytes).digest('hex')
   if (sum !== segmenterSha256) throw new Error(`${segmenterFile}: sha256 ${sum} is not the expected one`)
-  const options: ort.InferenceSession.SessionOptions = {
-    intraOpNumThreads: modelThreads,
-    interOpNumThreads: 1,
-    executionMode: 'sequential',
-    graphOptimizationLevel: 'all',
-    // The memory pattern plans each run's tensors ahead, and its arena kept growing with the
-    // runs: after 100 masks the process held 640 MB, without it 430 MB, at the same speed. The
-    // arena itself stays: without it a mask took 166 instead of 103 ms.
-    enableMemPattern: false,
-  }
-  const thread: ModelThread = modelThread(segmenterFile, withSide(bytes, fileSide, maskSide), options, [1, 3, maskSide, maskSide], () => {
+  // The memory pattern plans each run's tensors ahead, and its arena kept growing with the runs:
+  // after 100 masks the process held 640 MB, without it 430 MB, at the same speed. The arena
+  // itself stays: without it a mask took 166 instead of 103 ms.
+  const options = { enableMemPattern: false }
+  const thread: ModelThread = modelThread(segmenterFile, withSide(bytes, fileSide, maskSide), [1, 3, maskSide, maskSide], { threads: modelThreads, options }, () => {
     if (segmenter === thread) segmenter = undefined
   })
   segmenter = thread

@@ -9,11 +9,22 @@ export interface ModelThread {
 }
 
 /**
- * Starts the thread for an ONNX model (the caller has checked its bytes). The thread keeps the
- * process alive only while a run is under way. A thread that fails or ends fails its runs and
+ * Starts the thread for an ONNX model (the caller has checked its bytes), its session on `threads`
+ * threads with every graph optimisation, plus any `options` of the model's own. The thread keeps
+ * the process alive only while a run is under way. A thread that fails or ends fails its runs and
  * calls `ended`, so that the next run can start a new one.
  */
-export function modelThread(label: string, model: Uint8Array, options: ort.InferenceSession.SessionOptions, dims: number[], ended: () => void): ModelThread {
+export function modelThread(
+  label: string, model: Uint8Array, dims: number[],
+  settings: { threads: number; options?: ort.InferenceSession.SessionOptions }, ended: () => void,
+): ModelThread {
+  const options: ort.InferenceSession.SessionOptions = {
+    intraOpNumThreads: settings.threads,
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'all',
+    ...settings.options,
+  }
   const worker = new Worker(new URL('./model-worker.mjs', import.meta.url), { workerData: { model, options, dims }, execArgv: [] })
   worker.unref()
   const pending = new Map<number, { resolve: (output: Float32Array) => void; reject: (err: Error) => void }>()

@@ -163,11 +163,11 @@ describe('a model in a thread of its own', () => {
     outputs: [{ name: 'y', dims: [1, 4] }],
     opset: 13,
   })
-  const options = { intraOpNumThreads: 1, interOpNumThreads: 1 }
+  const settings = { threads: 1 }
 
   it('answers runs in the order they were asked, each with its own output', async () => {
     let ended = 0
-    const thread = modelThread('affine', affine(), options, [1, 4], () => { ended++ })
+    const thread = modelThread('affine', affine(), [1, 4], settings, () => { ended++ })
     const outputs = await Promise.all([0, 1, 2].map((k) => thread.run(Float32Array.of(k, k + 1, k + 2, k + 3))))
     expect(outputs.map((o) => [...o])).toEqual([[1, 3, 5, 7], [3, 5, 7, 9], [5, 7, 9, 11]])
     expect(ended).toBe(0)
@@ -175,10 +175,10 @@ describe('a model in a thread of its own', () => {
 
   it('fails every run of a model that does not load, naming it; a wrong input fails that run only', async () => {
     let ended = 0
-    const thread = modelThread('broken.onnx', Buffer.from('not a model'), options, [1, 4], () => { ended++ })
+    const thread = modelThread('broken.onnx', Buffer.from('not a model'), [1, 4], settings, () => { ended++ })
     await expect(thread.run(new Float32Array(4))).rejects.toThrow(/^broken\.onnx: /)
     // The wrong input size of a good model fails the run only.
-    const good = modelThread('affine', affine(), options, [1, 4], () => { ended += 10 })
+    const good = modelThread('affine', affine(), [1, 4], settings, () => { ended += 10 })
     await expect(good.run(new Float32Array(3))).rejects.toThrow(/^affine: /)
     expect([...await good.run(Float32Array.of(0, 0, 0, 0))]).toEqual([1, 1, 1, 1])
     expect(ended).toBe(0)
