@@ -60,6 +60,11 @@ function loadNetwork(): Promise<ModelThread> {
   return loading
 }
 
+/** Starts converting and loading the network, so that its first use need not wait for it all. */
+export function warmUpDescriptor(): void {
+  loadNetwork().catch(() => {})
+}
+
 /**
  * How far out of focus the second vector of a stored piece sees it (Gaussian sigma in pixels of
  * the network's input): a photo taken a little out of focus lands near that one.

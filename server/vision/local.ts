@@ -54,7 +54,7 @@ function opencv(): Promise<{ cv: typeof CV }> {
   return cvReady
 }
 
-/** Starts loading OpenCV (about a quarter of a second), so that the first search does not wait. */
+/** Starts loading OpenCV (about a quarter of a second), so that its first use need not wait for it all. */
 export function warmUp(): void {
   void opencv()
 }

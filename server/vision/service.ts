@@ -5,7 +5,7 @@ import { allDescriptors, descriptorSource, ownersOnShelf, pieceCover, saveDescri
 import { allSoftVectors, featuresSource, piecesWithoutFeatures, pointsOf, saveFeatures } from '../db/features'
 import type { Db } from '../db/index'
 import { readObject } from '../objectstore'
-import { describe } from './descriptor'
+import { describe, warmUpDescriptor } from './descriptor'
 import { bytesFeatures, featureBytes, localFeatures, warmUp } from './local'
 import { listedFrom, rerank } from './rerank'
 import { createNearestIndex, type NearestIndex } from './search'
@@ -57,7 +57,6 @@ function createVision(config: Config, db: Db): Vision {
 
   function ready(): Promise<void> {
     loading ??= (async () => {
-      warmUp()
       for await (const batch of allDescriptors(db)) {
         index.load(batch.map((d) => ({ id: d.antiqueId, userId: d.userId, vector: d.vector })))
       }
@@ -69,8 +68,15 @@ function createVision(config: Config, db: Db): Vision {
     return loading
   }
 
-  /** The piece alone in a stored photo: its kept cut-out where there is one. */
+  /**
+   * The piece alone in a stored photo: its kept cut-out where there is one. Every photo search and
+   * every piece saved starts here, and goes on to its descriptor and its points: their libraries
+   * start loading now, beside the cut-out, rather than when the server starts. Loaded at start,
+   * OpenCV alone held 70 MB in every process, whether it was ever asked to look at a photo.
+   */
   async function pieceView(key: string): Promise<{ crop: Buffer; kuang?: string } | undefined> {
+    warmUp()
+    warmUpDescriptor()
     if (key.startsWith(photoKeyPrefix + '/')) {
       const subject = await cutter.subjectOf(key)
       const kept = await findCutout(db, key)
