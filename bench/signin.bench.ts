@@ -11,9 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
 import { openStore } from '../server/db/index'
-import { insertObjectRecord } from '../server/db/objects'
-import { newKey, writeObject } from '../server/objectstore'
-import { createUser } from '../server/testing/factory'
+import { load, storePicture, type Load } from './serving'
 
 const SECONDS = 10
 const FLOOD = 16
@@ -23,26 +21,6 @@ const P99_GOAL_MS = 50
 const RSS_GOAL_MB = 300
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-
-interface Load {
-  requests: number
-  perSecond: number
-  p50: number
-  p99: number
-  max: number
-  errors: number
-  timeouts: number
-  non2xx: number
-  messages: Record<string, number>
-}
-
-function load(job: Record<string, unknown>): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, [path.join(here, 'load.mjs'), JSON.stringify(job)], { timeout: (SECONDS + 30) * 1000 }, (err, stdout) =>
-      err ? reject(err) : resolve(JSON.parse(stdout.trim().split('\n').pop()!)),
-    )
-  })
-}
 
 function sampleRss() {
   let peak = process.memoryUsage().rss
@@ -79,11 +57,7 @@ export default async function signinBench(): Promise<void> {
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
 
   try {
-    const user = await createUser(store.db)
-    const key = newKey('img', 'jpg')
-    const jpeg = await pictureBytes()
-    await writeObject(config, key, jpeg)
-    await insertObjectRecord(store.db, { key, size: jpeg.length, mime: 'image/jpeg', width: 800, height: 600, userId: user.id })
+    const key = await storePicture(config, store.db, await pictureBytes())
 
     const readers = () => Promise.all([
       load({ url, path: `/oss/${key}`, connections: READERS, seconds: SECONDS }),

@@ -7,7 +7,6 @@
 //
 //   npm run bench -- vision
 
-import { execFile } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -20,13 +19,11 @@ import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
 import { cutOutPicture } from '../server/cutout'
 import { openStore } from '../server/db/index'
-import { insertObjectRecord } from '../server/db/objects'
-import { newKey, writeObject } from '../server/objectstore'
-import { createUser } from '../server/testing/factory'
 import { cutOut, describe, modelThreads } from '../server/vision/index'
 import { localFeatures, type LocalFeatures } from '../server/vision/local'
 import { listedFrom, rerank } from '../server/vision/rerank'
 import { createNearestIndex } from '../server/vision/search'
+import { load, storePicture } from './serving'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const fixtures = path.join(here, '../test/fixtures/vision')
@@ -131,16 +128,6 @@ async function speed() {
   console.log(`search among ${n} pieces of two vectors each, shortlist of 30: median ${median(twice).toFixed(2)} ms (max ${Math.max(...twice).toFixed(2)})`)
 }
 
-interface Load { perSecond: number; p50: number; p99: number; max: number; errors: number; timeouts: number; non2xx: number }
-
-/** Load from a process of its own (bench/load.mjs), so that it does not share the server's thread. */
-function load(job: Record<string, unknown>): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, [path.join(here, 'load.mjs'), JSON.stringify(job)], { timeout: 60_000 }, (err, stdout) =>
-      err ? reject(err) : resolve(JSON.parse(stdout.trim().split('\n').pop()!)))
-  })
-}
-
 /**
  * What the cut-outs leave to everybody else: the real server's stored picture and static file,
  * alone and then beside two cut-outs of `photo` at once, run in the server's process as its
@@ -156,11 +143,7 @@ async function besideCutouts(photo: Buffer) {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-    const user = await createUser(store.db)
-    const key = newKey('img', 'jpg')
-    const jpeg = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#a0522d' } }).jpeg({ quality: 85 }).toBuffer()
-    await writeObject(config, key, jpeg)
-    await insertObjectRecord(store.db, { key, size: jpeg.length, mime: 'image/jpeg', width: 800, height: 600, userId: user.id })
+    const key = await storePicture(config, store.db, await sharp({ create: { width: 800, height: 600, channels: 3, background: '#a0522d' } }).jpeg({ quality: 85 }).toBuffer())
     const readers = () => Promise.all([`/oss/${key}`, '/site/avatar.png'].map((p) => load({ url, path: p, connections: 4, seconds })))
     const alone = await readers()
     let cutting = true
