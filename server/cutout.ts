@@ -159,12 +159,11 @@ export async function cutOutPicture(bytes: Buffer): Promise<CutoutPictures> {
   const cropping = mask.found
     // The piece, its alpha the mask under the box stretched to the crop's size. The fastest WebP
     // effort: on the photos measured here it encodes faster than the next setting and the files
-    // are hardly larger. An alpha quality of 70 keeps 16 levels of alpha, each value within 11
-    // of 255 of the mask's, which no edge shows; on 14 real photos the crops encoded 20 % faster
-    // and came 28 % smaller than at 90, which kept every value within 1.
+    // are hardly larger. An alpha quality of 90 keeps every alpha value within 1 of 255 of the
+    // mask's and encodes 10 to 30 % faster than a lossless alpha.
     ? sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' })
       .joinChannel(alphaUnder(mask.alpha, maskSide, box, bw, bh, out), { raw: { width: out.width, height: out.height, channels: 1 } })
-      .webp({ quality: 88, alphaQuality: 70, effort: 0 }).toBuffer()
+      .webp({ quality: 88, alphaQuality: 90, effort: 0 }).toBuffer()
     : sharp(base.data, raw).extract(box).resize(out.width, out.height, { fit: 'fill' }).webp({ quality: 88, effort: 0 }).toBuffer()
   // The crop takes longest: it starts first, and the frame is drawn while it encodes.
   cropping.catch(() => {})
