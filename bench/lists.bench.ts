@@ -4,8 +4,9 @@
 // piece count. The servers listen on 127.0.0.1 in this process; autocannon drives them from
 // worker threads so that the load does not share the server's thread. SQLite always;
 // PostgreSQL too when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server, on a fresh
-// database created there and dropped afterwards; there also a bare route that makes one round
-// trip (`select 1`), the most any route that reads the database can reach.
+// database created there and dropped afterwards; there also bare routes that make one round
+// trip each, the most any route that reads the database can reach: `select 1`, and the list's
+// own page read with nothing around it (no session, form, headers or envelope).
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -17,8 +18,9 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
-import { forgetPageBounds, insertAntique, listCategories, listEras, listPieces, setImportQuota } from '../server/db/catalog'
+import { forgetPageBounds, insertAntique, listCategories, listEras, listPieces, pageStatement, setImportQuota } from '../server/db/catalog'
 import { openStore, type Db, type Store } from '../server/db/index'
+import { namedStatementOptions } from '../server/db/prepared'
 import { insertObjectRecord } from '../server/db/objects'
 import { newKey, objectUrl } from '../server/objectstore'
 import { createSession, createUser } from '../server/testing/factory'
@@ -105,7 +107,9 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
     if (databaseUrl) await sql`analyze antiques`.execute(db)
     const tokens = { small: await createSession(db, small.id), large: await createSession(db, large.id) }
 
-    if (databaseUrl) roundTrip = await oneRoundTrip(databaseUrl)
+    // Page 1 of the large list, read by its offset: the statement the route runs when it knows no bounds.
+    const firstPage = pageStatement(db, { kind: 'own-unsold', userId: large.id }, { categoryId: 0, pageSize: 10, offset: 0, start: { mode: 'offset' } })
+    if (databaseUrl) roundTrip = await oneRoundTrip(databaseUrl, firstPage)
     const list = `${base}/antique/category_antique`
     const page = (n: number, category = 0) => `category=${category}&page=${n}&pagesize=10&type=0`
     for (const who of ['small', 'large'] as const) {
@@ -138,6 +142,8 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
       // What one round trip to the database costs a route by itself: a bare route that reads
       // `select 1` through a pool like ours. No route that reads the database does better.
       if (roundTrip) await paired('roundTrip', () => rate(`${label} bare route, one select 1`, roundTrip!.url))
+      // The same for the list's own read: what the list route would reach if all else were free.
+      if (roundTrip) await paired('pageRead', () => rate(`${label} bare route, the list's page read`, `${roundTrip!.url}/page`))
     }
 
     // A page whose bounds are not known (the list changed, or nobody read the page before it)
@@ -197,6 +203,8 @@ function report(label: string, f: Figures): boolean {
     ['import quota (session + 1 read) / hello-world', f['quota/hello'], '', true],
     ...(f.roundTrip ? [['bare route, one select 1 / hello-world', f['roundTrip/hello'], '', true] as [string, number, string, boolean]] : []),
     ...(f.roundTrip ? [['list page 1 / bare route, one select 1', f.large1 / f.roundTrip, '', true] as [string, number, string, boolean]] : []),
+    ...(f.pageRead ? [['bare route, the list\'s page read / hello-world', f['pageRead/hello'], '', true] as [string, number, string, boolean]] : []),
+    ...(f.pageRead ? [['list page 1 / bare route, its page read', f.large1 / f.pageRead, '', true] as [string, number, string, boolean]] : []),
     ['list page 1 / import quota (10,000 pieces)', f.large1 / f.quota, '', true],
     ['imports low / high piece count', f.importLow / f.importHigh, `≤ ${goals.imports}`, f.importLow / f.importHigh <= goals.imports],
   ]
@@ -207,11 +215,19 @@ function report(label: string, f: Figures): boolean {
   return rows.every((r) => r[3])
 }
 
-/** A bare Fastify route that answers after one named `select 1` on a pool of ten. */
-async function oneRoundTrip(databaseUrl: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+/**
+ * Bare Fastify routes on a pool of ten set up as the server's: `/` answers after one named
+ * `select 1`, `/page` with the rows of one named page read (`page`, as the list runs it).
+ */
+async function oneRoundTrip(databaseUrl: string, page: { sql: string; parameters: readonly unknown[] }): Promise<{ url: string; close: () => Promise<void> }> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, options: namedStatementOptions })
   const app = Fastify({ logger: false })
   app.get('/', async () => ({ one: (await pool.query({ name: 'one', text: 'select 1 as one' })).rows[0].one }))
+  app.get('/page', async () => {
+    const { rows } = await pool.query({ name: 'page', text: page.sql, values: [...page.parameters] })
+    if (rows.length !== 10) throw new Error(`the page read gave ${rows.length} rows`)
+    return { list: rows }
+  })
   const url = await listen(app)
   return { url, close: async () => { await app.close(); await pool.end() } }
 }
