@@ -1,18 +1,13 @@
-import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
 import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { browserModelToOnnx, type BrowserModel } from './descriptor-net'
+import { checkedModelFile } from './model-files'
 import { modelThread, type ModelThread } from './model-thread'
 
 // The descriptor of a piece: the image features of a small image-classification network
 // (1,792 numbers, unit length) taken on the piece's cut-out, so that its background does
 // not count. Two descriptors compare by their dot product (the cosine).
 
-const here = path.dirname(fileURLToPath(import.meta.url))
-const modelsDir = path.join(here, 'models')
 const graphFile = 'mobilenet_v2_mid.json'
 const weightsFile = 'mobilenet_v2_mid.bin'
 const graphSha256 = '3a6f399681e399f86210fca82dcacc97e382049b93d01fa0fb495bdfbc37274c'
@@ -28,17 +23,10 @@ export const descriptorSize = 1792
  */
 const descriptorThreads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))
 
-function checked(file: string, sha256: string): Buffer {
-  const bytes = readFileSync(path.join(modelsDir, file))
-  const sum = createHash('sha256').update(bytes).digest('hex')
-  if (sum !== sha256) throw new Error(`${file}: sha256 ${sum} is not the expected one`)
-  return bytes
-}
-
 /** The network as ONNX, converted from the checked graph and weights files (see descriptor-net.ts). */
 export async function descriptorOnnx(): Promise<Uint8Array> {
-  const graph = JSON.parse(checked(graphFile, graphSha256).toString('utf8')) as BrowserModel
-  const { onnx, output } = await browserModelToOnnx(graph, checked(weightsFile, weightsSha256), featureNode, side)
+  const graph = JSON.parse(checkedModelFile(graphFile, graphSha256).toString('utf8')) as BrowserModel
+  const { onnx, output } = await browserModelToOnnx(graph, checkedModelFile(weightsFile, weightsSha256), featureNode, side)
   if (output[1] !== descriptorSize) throw new Error(`${graphFile}: ${output[1]} features, not ${descriptorSize}`)
   return onnx
 }

@@ -1,10 +1,7 @@
-import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
 import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { maxPicturePixels } from '../images'
+import { checkedModelFile } from './model-files'
 import { modelThread, type ModelThread } from './model-thread'
 import { withSide } from './onnx-side'
 
@@ -12,8 +9,7 @@ import { withSide } from './onnx-side'
 // short vector that describes it, for finding the same piece again. Routes never touch a model;
 // they call `cutOut`, `describe` and the index in ./search.
 
-const here = path.dirname(fileURLToPath(import.meta.url))
-export const modelsDir = path.join(here, 'models')
+export { modelsDir } from './model-files'
 
 /** The salient-object model and the hash its file must have (see models/README.md). */
 const segmenterFile = 'u2netp.onnx'
@@ -44,9 +40,7 @@ let segmenter: ModelThread | undefined
 /** The mask model in a thread of its own, given the checked file. */
 function loadSegmenter(): ModelThread {
   if (segmenter) return segmenter
-  const bytes = readFileSync(path.join(modelsDir, segmenterFile))
-  const sum = createHash('sha256').update(bytes).digest('hex')
-  if (sum !== segmenterSha256) throw new Error(`${segmenterFile}: sha256 ${sum} is not the expected one`)
+  const bytes = checkedModelFile(segmenterFile, segmenterSha256)
   // The memory pattern plans each run's tensors ahead, and its arena kept growing with the runs:
   // after 100 masks the process held 640 MB, without it 430 MB, at the same speed. The arena
   // itself stays: without it a mask took 166 instead of 103 ms.

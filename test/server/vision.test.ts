@@ -9,6 +9,7 @@ import { cutOutPicture } from '../../server/cutout'
 import { descriptorOnnx } from '../../server/vision/descriptor'
 import { browserModelToOnnx, weightsOf, type BrowserModel } from '../../server/vision/descriptor-net'
 import { cutOut, describe as describePicture, descriptorSize, maskSide, modelsDir, segment } from '../../server/vision/index'
+import { checkedModelFile } from '../../server/vision/model-files'
 import { modelThread } from '../../server/vision/model-thread'
 import { onnxModel } from '../../server/vision/onnx-build'
 import { withSide } from '../../server/vision/onnx-side'
@@ -45,6 +46,14 @@ async function anotherView(bytes: Buffer): Promise<Buffer> {
     .resize(640).modulate({ brightness: 1.08 }).jpeg({ quality: 80 }).toBuffer()
   return turned
 }
+
+describe('a model file is run only as shipped', () => {
+  it('gives the bytes of a file with its sha256 and refuses one whose hash differs, naming it', () => {
+    const sha256 = '309c8469258dda742793dce0ebea8e6dd393174f89934733ecc8b14c76f4ddd8'
+    expect(checkedModelFile('u2netp.onnx', sha256).equals(readFileSync(path.join(modelsDir, 'u2netp.onnx')))).toBe(true)
+    expect(() => checkedModelFile('u2netp.onnx', '0'.repeat(64))).toThrow(/^u2netp\.onnx: sha256 309c8469\w+ is not the expected one$/)
+  })
+})
 
 describe('the segmenter at its own input size', () => {
   const file = () => readFileSync(path.join(modelsDir, 'u2netp.onnx'))
