@@ -108,8 +108,7 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
     const tokens = { small: await createSession(db, small.id), large: await createSession(db, large.id) }
 
     // Page 1 of the large list, read by its offset: the statement the route runs when it knows no bounds.
-    const firstPage = pageStatement(db, { kind: 'own-unsold', userId: large.id }, { categoryId: 0, pageSize: 10, offset: 0, start: { mode: 'offset' } })
-    if (databaseUrl) roundTrip = await oneRoundTrip(databaseUrl, firstPage)
+    if (databaseUrl) roundTrip = await oneRoundTrip(databaseUrl, pageStatement(db, { kind: 'own-unsold', userId: large.id }, { categoryId: 0, pageSize: 10, offset: 0, start: { mode: 'offset' } }))
     const list = `${base}/antique/category_antique`
     const page = (n: number, category = 0) => `category=${category}&page=${n}&pagesize=10&type=0`
     for (const who of ['small', 'large'] as const) {

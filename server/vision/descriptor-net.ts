@@ -148,8 +148,8 @@ export async function browserModelToOnnx(model: BrowserModel, weightData: Uint8A
     const format = text(attr.data_format?.s)
     if (format !== undefined && format !== 'NHWC') throw new Error(`graph: ${n.name} has data format ${format}`)
     if (n.op === 'Mul' || n.op === 'Sub' || n.op === 'AddV2') {
-      const named = inputs.map((i) => (weights.has(i) ? constant(i, [], weight(i).values) : i))
       if (inputs.some((i) => weights.has(i) && weight(i).values.length !== 1)) throw new Error(`graph: ${n.name} takes a constant that is not a scalar`)
+      const named = inputs.map((i) => (weights.has(i) ? constant(i, [], weight(i).values) : i))
       out.push({ op: n.op === 'AddV2' ? 'Add' : n.op, inputs: named, outputs: [n.name] })
     } else if (n.op === '_FusedConv2D' || n.op === 'FusedDepthwiseConv2dNative') {
       const fused = (attr.fused_ops?.list?.s ?? []).map(text)
