@@ -95,6 +95,8 @@ describe.skipIf(!haveBrowser)('photo search', () => {
     await warning.waitFor({ timeout: 30000 })
     expect(await warning.innerText()).toContain('库中可能已有此藏品')
     expect(await warning.innerText()).toContain('红釉杯')
+    // The import screen's upload toast ends with its uploads; it lasts 2.5 s if left to itself.
+    await page.getByText('图片正在上传中').waitFor({ state: 'hidden', timeout: 1000 })
     await page.screenshot({ path: 'test-results/vision-duplicate.png' })
     await context.close()
   })

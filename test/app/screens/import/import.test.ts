@@ -95,6 +95,8 @@ describe('the import tab', () => {
     expect(app.screen()).toBe('pages/Import/preview')
     expect(AppGlobals.imgList).toEqual([subject(stored(3)), subject(stored(1)), subject(stored(2))])
     expect(tabBarHidden()).toBe(false)
+    // The uploads are done: their toast does not go on over the preview.
+    expect(app.toolkit.visibleToast).toBeUndefined()
   })
 
   it('one camera photo: one single cut-out, its record alone in imgList, then the preview', async () => {
@@ -112,6 +114,7 @@ describe('the import tab', () => {
     expect(app.server.to('/common/get_goods_str_subject')).toEqual([])
     expect(AppGlobals.imgList).toEqual([subject(stored(1))])
     expect(app.screen()).toBe('pages/Import/preview')
+    expect(app.toolkit.visibleToast).toBeUndefined()
   })
 
   it('a batch answer with fewer records than photos keeps what came and leaves the screen usable', async () => {
