@@ -3,7 +3,7 @@
 //
 //   npx tsx bench/cutout.bench.ts
 
-import { cutOutPicture } from '../server/cutout'
+import { cutOutPicture } from '../server/pictures/cutout'
 import { makeCutoutPhoto } from '../scripts/make-cutout-photos'
 
 const runs = 15

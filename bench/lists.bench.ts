@@ -22,7 +22,7 @@ import { forgetPageBounds, insertAntique, listCategories, listEras, listPieces, 
 import { openStore, type Db, type Store } from '../server/db/index'
 import { namedStatementOptions } from '../server/db/prepared'
 import { insertObjectRecord } from '../server/db/objects'
-import { newKey, objectUrl } from '../server/objectstore'
+import { newKey, objectUrl } from '../server/pictures/objectstore'
 import { createSession, createUser } from '../server/testing/factory'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)

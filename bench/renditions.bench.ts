@@ -5,7 +5,7 @@
 //   npx tsx bench/renditions.bench.ts
 
 import { insertObjectRecord } from '../server/db/objects'
-import { newKey, renditionWidths, writeObject } from '../server/objectstore'
+import { newKey, renditionWidths, writeObject } from '../server/pictures/objectstore'
 import { testServer } from '../server/testing/factory'
 import { makeCutoutPhoto } from '../scripts/make-cutout-photos'
 

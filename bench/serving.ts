@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { Config } from '../server/config'
 import type { Db } from '../server/db/index'
 import { insertObjectRecord } from '../server/db/objects'
-import { newKey, writeObject } from '../server/objectstore'
+import { newKey, writeObject } from '../server/pictures/objectstore'
 import { createUser } from '../server/testing/factory'
 
 const here = path.dirname(fileURLToPath(import.meta.url))

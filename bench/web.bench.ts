@@ -22,7 +22,7 @@ import { loadConfig } from '../server/config'
 import { insertAntique } from '../server/db/catalog'
 import { openStore, type Db } from '../server/db/index'
 import { insertObjectRecord } from '../server/db/objects'
-import { objectFile } from '../server/objectstore'
+import { objectFile } from '../server/pictures/objectstore'
 import { createSession, createUser } from '../server/testing/factory'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

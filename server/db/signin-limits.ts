@@ -1,7 +1,7 @@
 import type { Db } from './index'
 
 // The table of failed password sign-ins. The rules (how many, how long a lock) live in
-// server/signin-limits.ts; every write here is one statement that only lands on the row it read,
+// server/limits/signin-limits.ts; every write here is one statement that only lands on the row it read,
 // so that parallel sign-ins of one number cannot count the same failure twice or lose one.
 
 export interface SigninLimitsTable {

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 import type { Db } from './index'
 
-// The tables of SMS codes. The rules (lifetime, tries, limits) live in server/sms.ts; these
+// The tables of SMS codes. The rules (lifetime, tries, limits) live in server/accounts/sms.ts; these
 // functions only read and write, each write a single statement so that races stay harmless.
 
 export interface SmsCodesTable {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Store } from '../db/index'
 import { allNotices, insertNotice, withdrawNotice } from '../db/notices'
 import { findUserById, findUserByMobile } from '../db/users'
-import { cleanNoticeHtml, noticeExcerpt } from '../notice-html'
+import { cleanNoticeHtml, noticeExcerpt } from './notice-html'
 import { OperatorError } from './commands'
 
 // The operator's notices: published to everybody or to one user, listed, withdrawn.

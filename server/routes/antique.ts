@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { absoluteAddress, defaultAvatar } from '../addresses'
-import { signedIn } from '../auth'
+import { absoluteAddress, defaultAvatar } from '../answers/addresses'
+import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
-import { coverAddresses } from '../covers'
+import { coverAddresses } from '../answers/covers'
 import {
   categoriesHolding, categoryExists, countPiecesOf, eraExists, findPiece, importAntique, listPieces, pieceIsSold,
   setShelf, type Piece, type PieceSet,
@@ -11,8 +11,8 @@ import type { Db } from '../db/index'
 import { uploadersOf } from '../db/objects'
 import { contactsOf, findOpenShop, isFavourite, shopOfMember, type Shop, type ShopContact } from '../db/shops'
 import type { User } from '../db/users'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
-import { keyOfOwnUrl } from '../objectstore'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { keyOfOwnUrl } from '../pictures/objectstore'
 import { visionOf } from '../vision/service'
 
 // Pieces: import, the paged lists, the detail and the shelves. Who may see and do what is

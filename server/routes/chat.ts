@@ -1,14 +1,14 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { absoluteAddress, defaultAvatar } from '../addresses'
-import { signedIn } from '../auth'
+import { absoluteAddress, defaultAvatar } from '../answers/addresses'
+import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { accountByUserName, insertReport, usersByIds } from '../db/reports'
 import { insertServiceMessage, serviceMessagesOf } from '../db/service-chat'
-import { framedByOurApp } from '../headers'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
+import { framedByOurApp } from '../edge/headers'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { imNameOf, userIdOfName } from '../im/names'
 
 // What the chat screens ask of the application server: display names and avatars of IM

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { absoluteAddress } from '../addresses'
-import { signedIn } from '../auth'
+import { absoluteAddress } from '../answers/addresses'
+import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
 import { listCategories, listEras } from '../db/catalog'
 import type { Db } from '../db/index'
 import { deleteExpiredPolicies, insertObjectRecord, recordPolicy } from '../db/objects'
 import { allSettings } from '../db/settings'
-import { createCutter, maxBatch, photoKeyPrefix } from '../cutout'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
-import { inspectPicture, maxPictureBytes, PictureError, pictureRefusalText } from '../images'
-import { makePolicy, newKey, objectsTmpDir, objectUrl, policyLifetimeMs, removeObject, storeReceivedFile } from '../objectstore'
-import { receiveUpload, UploadError, uploadFaultText } from '../uploads'
+import { createCutter, maxBatch, photoKeyPrefix } from '../pictures/cutout'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { inspectPicture, maxPictureBytes, PictureError, pictureRefusalText } from '../pictures/images'
+import { makePolicy, newKey, objectsTmpDir, objectUrl, policyLifetimeMs, removeObject, storeReceivedFile } from '../pictures/objectstore'
+import { receiveUpload, UploadError, uploadFaultText } from '../pictures/uploads'
 
 interface GuideSlide {
   image: string

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { signedIn } from '../auth'
+import { signedIn } from '../accounts/auth'
 import type { Db } from '../db/index'
 import { findNoticeFor, listNotices, markNoticeRead } from '../db/notices'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 
 // The operator's notices as each user sees them: those to everybody and those to him, not
 // withdrawn; opening one marks it read for him alone.

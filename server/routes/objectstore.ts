@@ -3,12 +3,12 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { claimPolicy, findObject, findPolicy, insertObjectRecord, releasePolicy, type IssuedPolicy } from '../db/objects'
-import { inspectPicture, isPictureMime, maxPictureBytes, PictureError } from '../images'
+import { inspectPicture, isPictureMime, maxPictureBytes, PictureError } from '../pictures/images'
 import {
   checkUploadForm, isRenditionWidth, isSafeKey, objectFile, objectsTmpDir, OssError, parseRenditionPath, removeObject, storeReceivedFile, sweepTemporaryFiles, xmlError,
-} from '../objectstore'
-import { createRenditions, renditionFile } from '../renditions'
-import { receiveUpload, UploadError } from '../uploads'
+} from '../pictures/objectstore'
+import { createRenditions, renditionFile } from '../pictures/renditions'
+import { receiveUpload, UploadError } from '../pictures/uploads'
 
 // Mounted at /oss. Answers like the hosted store does: HTTP status codes and XML errors,
 // not the API envelope, because the app reads only the status of these calls.

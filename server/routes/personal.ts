@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { absoluteAddress, defaultAvatar } from '../addresses'
-import { hashToken, signedIn } from '../auth'
+import { absoluteAddress, defaultAvatar } from '../answers/addresses'
+import { hashToken, signedIn } from '../accounts/auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { deleteSessionByHash, latestRelease, objectUploader, setMobile, setProfile } from '../db/personal'
 import { findUserById, findUserByMobile } from '../db/users'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
-import { keyOfOwnUrl } from '../objectstore'
-import { checkCodeFormat, checkMobile, redeemCode } from '../sms'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { keyOfOwnUrl } from '../pictures/objectstore'
+import { checkCodeFormat, checkMobile, redeemCode } from '../accounts/sms'
 import { userinfo } from './user'
 
 // The account as its owner keeps it: name and avatar, a move to another number, signing out;

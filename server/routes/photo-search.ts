@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { signedIn } from '../auth'
+import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
-import { coverAddresses } from '../covers'
+import { coverAddresses } from '../answers/covers'
 import type { Db } from '../db/index'
 import { shopOfMember } from '../db/shops'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
-import { PictureError, pictureRefusalText } from '../images'
-import { limitPhotoSearches, maxPhotoAddress, ownPhotoKey } from '../photo-searches'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { PictureError, pictureRefusalText } from '../pictures/images'
+import { limitPhotoSearches, maxPhotoAddress, ownPhotoKey } from '../limits/photo-searches'
 import { startVision } from '../vision/service'
 
 // Photo search: the pieces that look like a photo the user has just taken, among his own and

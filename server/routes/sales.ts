@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { absoluteAddress } from '../addresses'
-import { signedIn } from '../auth'
+import { absoluteAddress } from '../answers/addresses'
+import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
 import { findPiece, pieceIsSold, type Piece } from '../db/catalog'
-import { coverAddresses } from '../covers'
+import { coverAddresses } from '../answers/covers'
 import type { Db } from '../db/index'
 import {
   deletePiece, forgetPictures, piecesForExport, salesFigures, salesPage, unusedPictures, updatePiece,
@@ -13,9 +13,9 @@ import {
 } from '../db/sales'
 import { shopOfMember } from '../db/shops'
 import type { User } from '../db/users'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
-import { removeObject, renditionWidths } from '../objectstore'
-import { renditionFile } from '../renditions'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { removeObject, renditionWidths } from '../pictures/objectstore'
+import { renditionFile } from '../pictures/renditions'
 import { calendarDay, checkPieceBasics, dimension, mayEdit, ownPictures, pieceFormFields, priceCents, priceText } from './antique'
 
 // Changing, selling and deleting a piece, the sales records with their summary, and the export

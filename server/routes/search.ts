@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { signedIn } from '../auth'
+import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
-import { coverAddresses } from '../covers'
+import { coverAddresses } from '../answers/covers'
 import type { Store } from '../db/index'
 import { refreshStale, searchPieces } from '../db/search'
 import { shopOfMember } from '../db/shops'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
-import { limitSearches } from '../search-limits'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { limitSearches } from '../limits/search-limits'
 import { firstPicture } from '../db/pictures'
 
 // Finding pieces by text: the user's own unsold pieces and those on the shelves of his shop,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { signedIn } from '../auth'
+import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
 import type { Store } from '../db/index'
 import { refreshStaleShops, searchShops } from '../db/search'
@@ -7,9 +7,9 @@ import {
   addFootprint, favouritesOf, footprintsOf, keepFavourite, type KeptShop,
 } from '../db/shop-visits'
 import { findShop, removeFavourite } from '../db/shops'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
-import { limitSearches } from '../search-limits'
-import { shopEntries, type ShopRef } from '../shop-entries'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { limitSearches } from '../limits/search-limits'
+import { shopEntries, type ShopRef } from '../answers/shop-entries'
 
 // Finding other dealers' shops: by name, among the shops the user entered (his footprints) and
 // among his favourites. Only open shops are listed or may be entered; a shop that closes leaves

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { absoluteAddress, defaultAvatar } from '../addresses'
-import { signedIn } from '../auth'
+import { absoluteAddress, defaultAvatar } from '../answers/addresses'
+import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import {
@@ -9,9 +9,9 @@ import {
 import { objectUploader } from '../db/personal'
 import { shopOfMember, type Shop } from '../db/shops'
 import { findUserByMobile, type User } from '../db/users'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
-import { keyOfOwnUrl } from '../objectstore'
-import { checkMobile } from '../sms'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { keyOfOwnUrl } from '../pictures/objectstore'
+import { checkMobile } from '../accounts/sms'
 
 // Opening and running a shop: the application, the owner's edit of his open shop, closing
 // it, the clerks and a clerk leaving. Membership rules are those of the design: one shop per

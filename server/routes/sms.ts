@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { findUserByMobile } from '../db/users'
-import { ApiError, field, ok, postForm, type Field, type RouteKit } from '../http'
-import { perAddressHour } from '../signin-limits'
-import { checkMobile, createSmsSender, issueCode, smsEvents, type SmsEvent } from '../sms'
+import { ApiError, field, ok, postForm, type Field, type RouteKit } from '../edge/http'
+import { perAddressHour } from '../limits/signin-limits'
+import { checkMobile, createSmsSender, issueCode, smsEvents, type SmsEvent } from '../accounts/sms'
 import { mobileInUse } from './personal'
 
 const event: Field<SmsEvent> = { schema: { type: 'string', enum: [...smsEvents] }, required: true }

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { absoluteAddress, defaultAvatar } from '../addresses'
-import { decoyHash, hashPassword, signedIn, startSession, verifyPassword } from '../auth'
+import { absoluteAddress, defaultAvatar } from '../answers/addresses'
+import { decoyHash, hashPassword, signedIn, startSession, verifyPassword } from '../accounts/auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { unreadSystemCount } from '../db/notices'
 import { closedStatus } from '../db/membership'
 import { applicationOf, shopOfMember, type Shop } from '../db/shops'
 import { deleteSessionsOfUser, findUserByMobile, insertUser, setPasswordHash, type User } from '../db/users'
-import { HashPoolBusy, type HashPool } from '../hash-pool'
-import { ApiError, field, ok, postForm, type RouteKit } from '../http'
-import { claimPasswordTry, failedTryMessage, perAddressHour, signinSucceeded } from '../signin-limits'
-import { checkCodeFormat, checkMobile, codeRefusal, redeemCode } from '../sms'
+import { HashPoolBusy, type HashPool } from '../limits/hash-pool'
+import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { claimPasswordTry, failedTryMessage, perAddressHour, signinSucceeded } from '../limits/signin-limits'
+import { checkCodeFormat, checkMobile, codeRefusal, redeemCode } from '../accounts/sms'
 
 /** The record the app keeps as `userinfo` after a sign-in, a registration or a reset. */
 export function userinfo(config: Config, user: User, token: string) {

@@ -1,6 +1,6 @@
 import os from 'node:os'
 import sharp from 'sharp'
-import { maxPicturePixels } from '../images'
+import { maxPicturePixels } from '../pictures/images'
 import { checkedModelFile } from './model-files'
 import { modelThread, type ModelThread } from './model-thread'
 import { withSide } from './onnx-side'

@@ -8,9 +8,9 @@ import {
   type ShelvedDescriptor,
 } from '../db/shop-descriptors'
 import { shopStatus } from '../db/shops'
-import { inspectPicture } from '../images'
-import { alphaUnder, boxInCopy } from '../cutout'
-import { readObject } from '../objectstore'
+import { inspectPicture } from '../pictures/images'
+import { alphaUnder, boxInCopy } from '../pictures/cutout'
+import { readObject } from '../pictures/objectstore'
 import { descriptorSize, matchThreshold, similarity } from './descriptor'
 import { cutOut, decode, describe, maskSide } from './index'
 import { visionOf } from './service'

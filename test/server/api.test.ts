@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import { envelopeForError, field, ok, postForm } from '../../server/http'
+import { envelopeForError, field, ok, postForm } from '../../server/edge/http'
 import { createSession, createUser, multipartBody, post, testServer, type TestServer } from '../../server/testing/factory'
 
 // The envelope, the token check and bad input, over every endpoint of this server.

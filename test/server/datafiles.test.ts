@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../server/config'
 import { openStore } from '../../server/db/index'
-import { newKey, objectFile, objectsTmpDir, writeObject } from '../../server/objectstore'
+import { newKey, objectFile, objectsTmpDir, writeObject } from '../../server/pictures/objectstore'
 import { testServer } from '../../server/testing/factory'
 
 // The data directory is the server's alone: the database, the objects and the secrets.

@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertObjectRecord } from '../../server/db/objects'
-import { objectFile } from '../../server/objectstore'
+import { objectFile } from '../../server/pictures/objectstore'
 import { cacheControlOf } from '../../server/routes/web'
 import { createSession, createUser, testServer, type TestServer } from '../../server/testing/factory'
 

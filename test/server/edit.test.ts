@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findPiece, listCategories, listEras } from '../../server/db/catalog'
 import { saveCutout } from '../../server/db/cutouts'
 import { findObject, insertObjectRecord } from '../../server/db/objects'
-import { newKey, objectFile, objectUrl, writeObject } from '../../server/objectstore'
+import { newKey, objectFile, objectUrl, writeObject } from '../../server/pictures/objectstore'
 import {
   createAntique, createClerk, createSession, createShop, createUser, post, testServer, type TestServer,
 } from '../../server/testing/factory'

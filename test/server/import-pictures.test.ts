@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeCutoutPhoto } from '../../scripts/make-cutout-photos'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { insertObjectRecord } from '../../server/db/objects'
-import { newKey, objectUrl } from '../../server/objectstore'
+import { newKey, objectUrl } from '../../server/pictures/objectstore'
 import { createSession, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
 
 // A piece is made of its importer's own pictures: what he uploaded and the cut-outs of those.

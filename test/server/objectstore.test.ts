@@ -4,7 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findPolicy, insertObjectRecord, recordPolicy } from '../../server/db/objects'
-import { makePolicy, newKey, type OssPolicy } from '../../server/objectstore'
+import { makePolicy, newKey, type OssPolicy } from '../../server/pictures/objectstore'
 import { createSession, createUser, multipartBody, testServer, type FilePart, type TestServer } from '../../server/testing/factory'
 
 // The policy, the form upload to our object store, serving, refusals, and ali_upload.

@@ -10,7 +10,7 @@ import { pieces } from '../../server/db/migrations/0004_pieces'
 import { listIndexes } from '../../server/db/migrations/0006_list_indexes'
 import { insertObjectRecord } from '../../server/db/objects'
 import type { Database } from '../../server/db/schema'
-import { newKey, objectUrl } from '../../server/objectstore'
+import { newKey, objectUrl } from '../../server/pictures/objectstore'
 import { createAntique, createSession, createShop, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
 
 // The kept counts behind the list totals, the category strip and the import quota: after any

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findPiece, listCategories, listEras } from '../../server/db/catalog'
 import { saveCutout } from '../../server/db/cutouts'
 import { insertObjectRecord } from '../../server/db/objects'
-import { newKey, objectUrl } from '../../server/objectstore'
+import { newKey, objectUrl } from '../../server/pictures/objectstore'
 import {
   createAntique, createClerk, createSession, createShop, createUser, post, testServer, type TestServer,
 } from '../../server/testing/factory'

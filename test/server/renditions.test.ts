@@ -3,8 +3,8 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertObjectRecord } from '../../server/db/objects'
-import { isSafeKey, newKey, objectFile, parseRenditionPath, renditionKey, writeObject } from '../../server/objectstore'
-import { createRenditions, renditionFile } from '../../server/renditions'
+import { isSafeKey, newKey, objectFile, parseRenditionPath, renditionKey, writeObject } from '../../server/pictures/objectstore'
+import { createRenditions, renditionFile } from '../../server/pictures/renditions'
 import { createSession, createUser, multipartBody, testServer, type TestServer } from '../../server/testing/factory'
 
 // The smaller WebP copies of stored pictures at /oss/<key>.w<width>.webp.

@@ -1,6 +1,6 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sessionIdleLimit, userOfToken } from '../../server/auth'
+import { sessionIdleLimit, userOfToken } from '../../server/accounts/auth'
 import { setImportQuota } from '../../server/db/catalog'
 import { openStore, type Db } from '../../server/db/index'
 import { signInMark, signInWatchOf } from '../../server/db/prepared'

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { passwordParams } from '../../server/auth'
+import { passwordParams } from '../../server/accounts/auth'
 import { loadConfig } from '../../server/config'
 import { insertObjectRecord } from '../../server/db/objects'
-import { newKey, writeObject } from '../../server/objectstore'
+import { newKey, writeObject } from '../../server/pictures/objectstore'
 import { createUser, realLimits, testServer, uniqueMobile, type TestServer } from '../../server/testing/factory'
 
 // Sign-in and SMS under abuse, with the limits as they ship: a flood of wrong passwords must not
@@ -256,7 +256,7 @@ describe('the limit settings', () => {
 
 describe('the hash pool', () => {
   it('hashes off the main thread like scrypt here, admits threads + queue, and nothing once closed', async () => {
-    const { createHashPool, HashPoolBusy } = await import('../../server/hash-pool')
+    const { createHashPool, HashPoolBusy } = await import('../../server/limits/hash-pool')
     const pool = createHashPool({ threads: 1, queue: 1 })
     try {
       const task = { password: '古玩123', salt: Buffer.alloc(16, 7), keylen: 32, N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }

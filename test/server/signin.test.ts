@@ -3,7 +3,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app'
-import { hashToken } from '../../server/auth'
+import { hashToken } from '../../server/accounts/auth'
 import { createUser, post, testServer, uniqueMobile, type TestServer } from '../../server/testing/factory'
 
 // Password and SMS-code sign-in, registration, password reset and the SMS code rules, through

@@ -5,8 +5,8 @@ import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app'
-import { maxPictureBytes } from '../../server/images'
-import type { OssPolicy } from '../../server/objectstore'
+import { maxPictureBytes } from '../../server/pictures/images'
+import type { OssPolicy } from '../../server/pictures/objectstore'
 import { createSession, createUser, multipartBody, testServer, type TestServer } from '../../server/testing/factory'
 
 // Uploads that are cut short, too large or malformed: refused as the client's fault, nothing kept.

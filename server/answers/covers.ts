@@ -1,7 +1,7 @@
 import { absoluteAddress } from './addresses'
-import type { Config } from './config'
-import { cropKeysOf } from './db/cutouts'
-import type { Db } from './db/index'
+import type { Config } from '../config'
+import { cropKeysOf } from '../db/cutouts'
+import type { Db } from '../db/index'
 
 /**
  * How lists show pieces' covers: the piece cut out of its cover where there is a cut-out,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Config } from './config'
-import { ApiError } from './http'
+import type { Config } from '../config'
+import { ApiError } from '../edge/http'
 
 const minute = 60 * 1000
 

@@ -4,7 +4,7 @@ import compress from '@fastify/compress'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet from 'helmet'
-import type { Config } from './config'
+import type { Config } from '../config'
 
 /** Answers smaller than this go as they are: compressing them gains less than it costs. */
 export const compressThreshold = 1024
@@ -137,7 +137,7 @@ export async function compression(app: FastifyInstance): Promise<void> {
     encodings: ['br', 'gzip'],
     // The app never sends compressed bodies, and inflating a stranger's is work we need not do:
     // the plugin's check of every request is left out (it cost as much as the compression), and
-    // form routes refuse a compressed body themselves (server/http.ts); an upload's would not
+    // form routes refuse a compressed body themselves (server/edge/http.ts); an upload's would not
     // parse as a form.
     globalDecompression: false,
   })

@@ -1,10 +1,10 @@
 import crypto, { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/index'
-import { signInMark } from './db/prepared'
-import { deleteSession, findSession, insertSession, touchSession, type SessionWithUser, type User } from './db/users'
-import type { ScryptRun, ScryptTask } from './hash-pool'
-import { ApiError } from './http'
+import type { Db } from '../db/index'
+import { signInMark } from '../db/prepared'
+import { deleteSession, findSession, insertSession, touchSession, type SessionWithUser, type User } from '../db/users'
+import type { ScryptRun, ScryptTask } from '../limits/hash-pool'
+import { ApiError } from '../edge/http'
 
 export interface ScryptParams {
   N: number
@@ -22,7 +22,7 @@ const touchEvery = 60 * 1000
 
 /**
  * scrypt on libuv's thread pool, in this process. For tools and tests; the server's routes hash
- * through the hash pool (server/hash-pool.ts) instead.
+ * through the hash pool (server/limits/hash-pool.ts) instead.
  */
 export const scryptHere: ScryptRun = ({ password, salt, keylen, N, r, p, maxmem }) =>
   new Promise((resolve, reject) => {

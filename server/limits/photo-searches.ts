@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { objectOwner } from './db/cutouts'
-import type { Db } from './db/index'
-import { ApiError } from './http'
+import { objectOwner } from '../db/cutouts'
+import type { Db } from '../db/index'
+import { ApiError } from '../edge/http'
 import { perAddressHour } from './signin-limits'
-import type { Vision } from './vision/service'
+import type { Vision } from '../vision/service'
 
 // What the photo searches share: each one runs two models, so a client address and an account
 // get a bounded number an hour; and only a photo of our own store that the user uploaded

@@ -1,4 +1,4 @@
-import type { Config } from './config'
+import type { Config } from '../config'
 
 /**
  * Pictures of ours are stored as paths ("/site/logo.png", "/oss/img/…") so that a change of

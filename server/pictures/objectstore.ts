@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
-import type { Config } from './config'
+import type { Config } from '../config'
 import { maxPictureBytes } from './images'
 
 // Our stand-in for the hosted object store: browser form uploads under a signed policy, with

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { Config } from './config'
-import type { Db } from './db/index'
+import type { Config } from '../config'
+import type { Db } from '../db/index'
 import {
   clearSigninFailures, deleteSigninFailuresBefore, findSigninFailures, insertSigninFailures, replaceSigninFailures,
   type SigninFailures,
-} from './db/signin-limits'
-import { ApiError } from './http'
+} from '../db/signin-limits'
+import { ApiError } from '../edge/http'
 
 // Failed password sign-ins per number. Every number is counted alike, registered or not, so the
 // lock itself tells nobody whether an account exists. After `signinLockAfter` failures the

@@ -1,11 +1,11 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Config } from './config'
-import type { Db } from './db/index'
+import type { Config } from '../config'
+import type { Db } from '../db/index'
 import {
   claimSend, codesSentSince, codeTimesSince, deleteSmsRecordsBefore, insertCode, lastSendAt, latestCode, markUsed, recordWrongCode,
   spendTry, wrongCodeTimesSince,
-} from './db/sms'
-import { ApiError } from './http'
+} from '../db/sms'
+import { ApiError } from '../edge/http'
 
 // SMS codes: who may get one, how they are kept, and how a typed code is checked.
 

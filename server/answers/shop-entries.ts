@@ -1,8 +1,8 @@
 import { absoluteAddress } from './addresses'
-import type { Config } from './config'
+import type { Config } from '../config'
 import { coverAddresses } from './covers'
-import type { Db } from './db/index'
-import { shelfCovers, type ShopRef } from './db/shop-visits'
+import type { Db } from '../db/index'
+import { shelfCovers, type ShopRef } from '../db/shop-visits'
 
 export type { ShopRef }
 

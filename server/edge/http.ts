@@ -80,7 +80,7 @@ export interface RouteKit {
 // a promise and a turn of the microtask queue more.
 function formOnly(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
   if (request.isMultipart()) return done(new ApiError(0, '请以表单格式提交'))
-  // Compressed bodies are not inflated (server/headers.ts): what was parsed is not the form.
+  // Compressed bodies are not inflated (server/edge/headers.ts): what was parsed is not the form.
   const encoding = request.headers['content-encoding']
   if (encoding !== undefined && encoding !== 'identity') return done(new ApiError(0, '提交的内容无法识别'))
   // An empty POST without a content type has no body at all; it means "no fields".

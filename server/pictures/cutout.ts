@@ -1,17 +1,17 @@
 import sharp from 'sharp'
-import type { Config } from './config'
-import { findCutout, objectOwner, saveCutout, type Box, type Cutout } from './db/cutouts'
-import type { Db } from './db/index'
-import { findObject } from './db/objects'
-import { ApiError } from './http'
+import type { Config } from '../config'
+import { findCutout, objectOwner, saveCutout, type Box, type Cutout } from '../db/cutouts'
+import type { Db } from '../db/index'
+import { findObject } from '../db/objects'
+import { ApiError } from '../edge/http'
 import { inspectPicture, PictureError, pictureRefusalText } from './images'
 import { keyOfOwnUrl, newKey, objectUrl, readObject, removeObject, writeObject } from './objectstore'
-import { cutOut, decode, maskSide } from './vision/index'
+import { cutOut, decode, maskSide } from '../vision/index'
 
 // The cut-out: the piece alone on a transparent ground, cropped to its box, and the photo
 // with that box drawn on it. Where the piece is comes from the vision module's mask.
 
-export type { Box } from './db/cutouts'
+export type { Box } from '../db/cutouts'
 
 /** Longest side of the framed copy that is stored (phone screens need no more). */
 const outputSize = 2000

@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises'
 import pLimit from 'p-limit'
 import sharp from 'sharp'
-import type { Config } from './config'
+import type { Config } from '../config'
 import { maxPicturePixels } from './images'
 import { objectFile, OssError, renditionKey, writeFileAtomically, type RenditionWidth } from './objectstore'
 
