@@ -24,6 +24,18 @@ export default defineConfig({
         test: { name: 'server', environment: 'node', include: ['test/server/**/*.test.ts'], testTimeout: 20000 },
       },
       {
+        // password hashing at the shipped cost: on their own, with room for a loaded machine
+        resolve: { alias },
+        test: {
+          name: 'cost',
+          environment: 'node',
+          include: ['test/server-cost/**/*.test.ts'],
+          testTimeout: 120000,
+          hookTimeout: 60000,
+          fileParallelism: false,
+        },
+      },
+      {
         resolve: { alias },
         test: {
           name: 'e2e',

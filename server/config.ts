@@ -23,6 +23,8 @@ export interface Config {
   /** Our own pictures (guide slides, logo, default avatar), served at `/site/<name>`. */
   assetsDir: string
   logLevel: string
+  /** scrypt's cost of new password hashes and of the decoy, as log2 of N (17 ships; tests lower it). */
+  passwordCost: number
   /** Password hashing: worker threads, and sign-ins that may wait for one before "busy" is answered. */
   hashThreads: number
   hashQueue: number
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: path.resolve(env.TESSARY_WEB?.trim() || path.join(repoRoot, 'dist')),
     assetsDir: path.join(repoRoot, 'server', 'assets'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    passwordCost: intFrom(env, 'PASSWORD_COST', 17, 10, 20),
     hashThreads: intFrom(env, 'HASH_THREADS', 1, 1, 64),
     hashQueue: intFrom(env, 'HASH_QUEUE', 8, 0, 10_000),
     signinLockAfter: intFrom(env, 'SIGNIN_LOCK_AFTER', 5, 1, 1_000_000),

@@ -12,7 +12,12 @@ export interface ScryptParams {
   p: number
 }
 
-export const passwordParams: ScryptParams = { N: 2 ** 17, r: 8, p: 1 }
+/** The parameters of a new hash at a cost of 2^cost; a stored hash names its own, so any cost verifies. */
+export function passwordParamsAt(cost: number): ScryptParams {
+  return { N: 2 ** cost, r: 8, p: 1 }
+}
+
+export const passwordParams: ScryptParams = passwordParamsAt(17)
 
 const day = 24 * 60 * 60 * 1000
 export const sessionIdleLimit = 30 * day

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { absoluteAddress, defaultAvatar } from '../answers/addresses'
-import { decoyHash, hashPassword, signedIn, startSession, verifyPassword } from '../accounts/auth'
+import { decoyHash, hashPassword, passwordParamsAt, signedIn, startSession, verifyPassword } from '../accounts/auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { unreadSystemCount } from '../db/notices'
@@ -53,7 +53,8 @@ const busy = '当前登录人数较多，请稍后再试'
 export function userRoutes(config: Config, db: Db, kit: RouteKit, hashes: HashPool) {
   const now = () => (config.now ?? Date.now)()
   // An unknown number costs one scrypt like a known one, so the time of the answer tells nothing.
-  const decoy = decoyHash()
+  const params = passwordParamsAt(config.passwordCost)
+  const decoy = decoyHash(params)
 
   const signIn = async (user: User, msg: string) => {
     await signinSucceeded(db, user.mobile)
@@ -72,7 +73,7 @@ export function userRoutes(config: Config, db: Db, kit: RouteKit, hashes: HashPo
 
   // A hash after a spent code waits its turn however full the pool is: the code limits bound
   // how many there can be, and the code cannot be given back.
-  const hashNew = (password: string) => hashPassword(password, undefined, hashPlace(true).scrypt)
+  const hashNew = (password: string) => hashPassword(password, params, hashPlace(true).scrypt)
 
   /** The routes where a password or a code is tried: one hourly count per client address. */
   async function signInRoutes(app: FastifyInstance) {

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
-import { hashPassword, hashToken } from '../accounts/auth'
+import { hashPassword, hashToken, passwordParamsAt } from '../accounts/auth'
 import { insertAntique, type NewAntique } from '../db/catalog'
 import { openStore, type Db, type Store } from '../db/index'
 import { insertNotice, type NewNotice } from '../db/notices'
@@ -36,6 +36,12 @@ const relaxedLimits: Record<string, string> = {
 /** The environment that brings back the shipped limits: an empty setting means its default. */
 export const realLimits: Record<string, string> = Object.fromEntries(Object.keys(relaxedLimits).map((k) => [k, '']))
 
+// Hashing at the production cost takes a noticeable part of a second, and many times that on a
+// loaded machine; test servers and test users hash at a cheaper cost, which the stored hash
+// records like any other. Tests of the cost itself pass PASSWORD_COST: '' (the shipped one).
+const cheapCost = 12
+const cheapParams = passwordParamsAt(cheapCost)
+
 /**
  * A server on a temporary data directory with SQLite, or, when TEST_DATABASE_URL names a
  * PostgreSQL server, on a fresh database created there and dropped afterwards.
@@ -57,6 +63,7 @@ export async function testServer(env: Record<string, string> = {}, overrides: Pa
     PUBLIC_URL: 'http://tessary.test',
     TESSARY_WEB: path.join(dataDir, 'no-dist'),
     LOG_LEVEL: 'silent',
+    PASSWORD_COST: String(cheapCost),
     ...relaxedLimits,
     ...env,
     }),
@@ -76,9 +83,6 @@ export async function testServer(env: Record<string, string> = {}, overrides: Pa
   }
 }
 
-// Hashing at the production cost takes a noticeable part of a second; tests that make many
-// users use a cheaper cost, which the stored hash records like any other.
-const cheapParams = { N: 2 ** 12, r: 8, p: 1 }
 
 let mobileCounter = 0
 export function uniqueMobile(): string {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, hashToken, startSession, userOfToken, verifyPassword } from '../../server/accounts/auth'
+import { hashPassword, hashToken, passwordParamsAt, startSession, userOfToken, verifyPassword } from '../../server/accounts/auth'
 import { loadConfig } from '../../server/config'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { openStore } from '../../server/db/index'
@@ -55,10 +55,11 @@ describe('passwords and sessions', () => {
   })
   afterAll(async () => t.close())
 
-  it('hashes with scrypt N=2^17, r=8, p=1 and a salt of its own', async () => {
-    const a = await hashPassword('古玩123')
-    const b = await hashPassword('古玩123')
-    expect(a).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/)
+  it('hashes with scrypt and a salt of its own, recording the cost in the hash', async () => {
+    const params = passwordParamsAt(10)
+    const a = await hashPassword('古玩123', params)
+    const b = await hashPassword('古玩123', params)
+    expect(a).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/)
     expect(a).not.toBe(b)
     expect(await verifyPassword('古玩123', a)).toBe(true)
     expect(await verifyPassword('古玩124', a)).toBe(false)

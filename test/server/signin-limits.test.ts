@@ -3,15 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { passwordParams } from '../../server/accounts/auth'
 import { loadConfig } from '../../server/config'
-import { insertObjectRecord } from '../../server/db/objects'
-import { newKey, writeObject } from '../../server/pictures/objectstore'
 import { createUser, realLimits, testServer, uniqueMobile, type TestServer } from '../../server/testing/factory'
 
-// Sign-in and SMS under abuse, with the limits as they ship: a flood of wrong passwords must not
-// hold up anything else, guessing is locked per number and capped per address, and codes are
-// capped per address and for the whole server.
+// Sign-in and SMS under abuse, with the limits as they ship (the hash cost aside: the flood at the
+// shipped cost is in test/server-cost/): guessing is locked per number and capped per address,
+// and codes are capped per address and for the whole server.
 
 const minute = 60_000
 const badLogin = '手机号或密码错误'
@@ -28,43 +25,6 @@ async function from(t: TestServer, address: string, url: string, fields: Fields,
   expect(res.statusCode).toBe(200)
   return res.json() as { code: number; msg: string; data: any }
 }
-
-describe('a flood of wrong passwords', () => {
-  let t: TestServer
-  beforeAll(async () => { t = await testServer(realLimits) })
-  afterAll(async () => t.close())
-
-  it('leaves pictures and static files answering at once, and refuses what the hash pool cannot hold', async () => {
-    const user = await createUser(t.db)
-    const key = newKey('img', 'jpg')
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('a stored picture'), 0xff, 0xd9])
-    await writeObject(t.config, key, jpeg)
-    await insertObjectRecord(t.db, { key, size: jpeg.length, mime: 'image/jpeg', width: 1, height: 1, userId: user.id })
-
-    // Unknown numbers: each costs a decoy hash at the production cost (once the first has set up
-    // whatever a decoy needs).
-    expect((await from(t, '10.1.0.1', '/user/login', { account: uniqueMobile(), password: 'guwan2026' })).msg).toBe(badLogin)
-    const answers: string[] = []
-    const flood = Array.from({ length: 10 }, () =>
-      from(t, '10.1.0.1', '/user/login', { account: uniqueMobile(), password: 'guwan2026' }).then((a) => { answers.push(a.msg); return a }),
-    )
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    const picture = await t.app.inject({ method: 'GET', url: `/oss/${key}` })
-    const file = await t.app.inject({ method: 'GET', url: '/site/avatar.png' })
-    expect([picture.statusCode, file.statusCode]).toEqual([200, 200])
-    expect(picture.rawPayload.equals(jpeg)).toBe(true)
-    // Both came back while the flood was still being hashed one by one. Were they queued behind
-    // the hashes, as on a shared thread pool, most of the ten would be answered first; on a
-    // loaded machine a hash or two may finish before the picture is read.
-    expect(answers.filter((m) => m === badLogin).length).toBeLessThanOrEqual(2)
-
-    const all = await Promise.all(flood)
-    // one hashing thread and eight waiting: the tenth is told to come back, at once
-    expect(all.map((a) => a.msg).sort()).toEqual([...Array(9).fill(badLogin), busy].sort())
-    expect(answers[0]).toBe(busy)
-    for (const a of all) expect(a).toEqual({ code: 0, msg: a.msg, data: null })
-  })
-})
 
 describe('failed password sign-ins per number', () => {
   let t: TestServer
@@ -237,7 +197,7 @@ describe('the limit settings', () => {
   afterAll(() => rmSync(dir.TESSARY_DATA, { recursive: true, force: true }))
   it('default to the shipped limits', () => {
     expect(loadConfig(dir)).toMatchObject({
-      hashThreads: 1, hashQueue: 8, signinLockAfter: 5, signinPerAddressHour: 100, smsPerAddressHour: 20, smsPerHour: 500, trustProxy: false,
+      passwordCost: 17, hashThreads: 1, hashQueue: 8, signinLockAfter: 5, signinPerAddressHour: 100, smsPerAddressHour: 20, smsPerHour: 500, trustProxy: false,
     })
   })
   it.each([
@@ -248,7 +208,7 @@ describe('the limit settings', () => {
     expect(loadConfig({ ...dir, TRUST_PROXY: raw }).trustProxy).toEqual(expected)
   })
   it.each([
-    { TRUST_PROXY: 'true' }, { TRUST_PROXY: '*' }, { TRUST_PROXY: '0' }, { HASH_THREADS: '0' }, { SMS_PER_HOUR: 'many' },
+    { TRUST_PROXY: 'true' }, { TRUST_PROXY: '*' }, { TRUST_PROXY: '0' }, { HASH_THREADS: '0' }, { PASSWORD_COST: '9' }, { PASSWORD_COST: '21' }, { SMS_PER_HOUR: 'many' },
   ])('refuse %j at start', (env) => {
     expect(() => loadConfig({ ...dir, ...env })).toThrow()
   })
@@ -272,9 +232,6 @@ describe('the hash pool', () => {
       unused.release()
       unused.release()
       expect(pool.load).toBe(0)
-      // the production cost needs more than Node's default maxmem; the pool passes it through
-      const real = await pool.take().scrypt({ ...task, N: passwordParams.N, maxmem: 256 * passwordParams.N * passwordParams.r })
-      expect(real).toHaveLength(32)
     } finally {
       await pool.close()
     }
