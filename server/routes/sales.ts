@@ -16,7 +16,8 @@ import type { User } from '../db/users'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { removeObject, renditionWidths } from '../pictures/objectstore'
 import { renditionFile } from '../pictures/renditions'
-import { calendarDay, checkPieceBasics, dimension, mayEdit, ownPictures, pieceFormFields, priceCents, priceText } from './antique'
+import { mayEdit } from './pieces/access'
+import { calendarDay, checkPieceBasics, dimension, ownPictures, pieceFormFields, priceCents, priceText } from './pieces/form'
 
 // Changing, selling and deleting a piece, the sales records with their summary, and the export
 // of a user's pieces as a spreadsheet file.
