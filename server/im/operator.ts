@@ -3,13 +3,11 @@
 // and pass it on at once; on SQLite a connected member hears of it at his next ping, the others
 // when they connect.
 import type { Store } from '../db/index'
-import { OperatorError } from '../operator/commands'
+import { OperatorError, type Command } from '../operator/command'
 import { servicePresence } from './events'
 import { announceDeliveries } from './relay'
 import { groupIdOf, imNameOf } from './names'
 import { addMember, deleteGroup, ensureAccount, findGroup, imDb, insertGroup, joinedGroups, membersOf, removeMember, type ImDb } from './repo'
-
-type Out = (line: string) => void
 
 /** "lumbra12", "Lumbra12" or the user id "12". */
 async function account(db: ImDb, who: string): Promise<string> {
@@ -90,12 +88,6 @@ export async function listGroups(store: Store, who?: string): Promise<Array<{ id
   const out = []
   for (const g of rows) out.push({ id: g.id, name: g.name, owner: g.owner, members: await membersOf(db, g.id) })
   return out
-}
-
-interface Command {
-  usage: string
-  help: string
-  run(store: Store, args: string[], out: Out): Promise<void>
 }
 
 /** The commands as the operator's command table takes them. */

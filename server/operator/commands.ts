@@ -1,3 +1,4 @@
+import { OperatorError, type Command, type Out } from './command'
 import { imCommands } from '../im/operator'
 import { releaseCommands } from './releases'
 import { shopCommands } from './shops'
@@ -9,18 +10,7 @@ import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settin
 import { openShopFor, shopOfMember } from '../db/shops'
 import { findUserByMobile, type User } from '../db/users'
 
-// The operator's commands. Each takes its arguments as typed and prints through `out`; a
-// failure is a thrown OperatorError whose text is shown as it stands.
-
-export class OperatorError extends Error {}
-
-type Out = (line: string) => void
-
-interface Command {
-  usage: string
-  help: string
-  run(store: Store, args: string[], out: Out): Promise<void>
-}
+// The operator's commands, gathered from the files of each field.
 
 /** JSON when the text is JSON (numbers, lists, records, quoted text), else the text itself. */
 export function parseValue(text: string): unknown {

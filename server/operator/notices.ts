@@ -3,11 +3,9 @@ import type { Store } from '../db/index'
 import { allNotices, insertNotice, withdrawNotice } from '../db/notices'
 import { findUserById, findUserByMobile } from '../db/users'
 import { cleanNoticeHtml, noticeExcerpt } from './notice-html'
-import { OperatorError } from './commands'
+import { OperatorError, type Out } from './command'
 
 // The operator's notices: published to everybody or to one user, listed, withdrawn.
-
-type Out = (line: string) => void
 
 const publishUsage = 'notice-publish [--to <mobile>] <title> (<html> | --file <path>)'
 

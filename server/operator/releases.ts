@@ -1,6 +1,6 @@
 import type { Store } from '../db/index'
 import { insertRelease, listReleases } from '../db/personal'
-import { OperatorError } from './commands'
+import { OperatorError } from './command'
 
 // Publishing a new app version: what the version check answers from then on.
 

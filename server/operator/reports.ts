@@ -3,7 +3,7 @@ import { closeReport, findReport, listReports } from '../db/reports'
 import { insertServiceMessage, lastServiceMessages, waitingServiceMessages } from '../db/service-chat'
 import { findUserById, findUserByMobile } from '../db/users'
 import { maxServiceText } from '../routes/chat'
-import { OperatorError } from './commands'
+import { OperatorError } from './command'
 
 // Reports of chat users: read them with the messages the reporter's phone sent as evidence,
 // and close them once handled. And customer service: read the web chats that wait for an

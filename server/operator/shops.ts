@@ -2,18 +2,10 @@ import type { Store } from '../db/index'
 import { approveApplication, rejectApplication, startReview, waitingApplications } from '../db/membership'
 import { findShop } from '../db/shops'
 import { findUserById } from '../db/users'
-import { OperatorError } from './commands'
+import { OperatorError, type Command } from './command'
 
 // The review of shop applications: list what waits, mark one as under review, approve it or
 // reject it with the reason the applicant reads in the app.
-
-type Out = (line: string) => void
-
-interface Command {
-  usage: string
-  help: string
-  run(store: Store, args: string[], out: Out): Promise<void>
-}
 
 const statusName: Record<number, string> = { 0: 'submitted', 1: 'under review', 2: 'approved', 3: 'rejected', 4: 'closed' }
 

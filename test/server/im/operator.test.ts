@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { OperatorError } from '../../../server/operator/commands'
+import { OperatorError } from '../../../server/operator/command'
 import { imCommands } from '../../../server/im/operator'
 import { connect, imServer, makeUser, pause, rawSocket, type ImTestServer, type TestUser } from './helpers'
 

@@ -1,0 +1,14 @@
+import type { Store } from '../db/index'
+
+// What an operator command is. Each takes its arguments as typed and prints through `out`; a
+// failure is a thrown OperatorError whose text is shown as it stands.
+
+export class OperatorError extends Error {}
+
+export type Out = (line: string) => void
+
+export interface Command {
+  usage: string
+  help: string
+  run(store: Store, args: string[], out: Out): Promise<void>
+}
