@@ -36,6 +36,20 @@ export default defineConfig({
         },
       },
       {
+        // the phone build and `cap sync` on a copy of the Android project; the command line needs
+        // Node 22, installed by the setup on Node 20 (a download), so this is not part of `npm test`
+        resolve: { alias },
+        test: {
+          name: 'phone',
+          environment: 'node',
+          include: ['test/phone/**/*.test.ts'],
+          globalSetup: ['test/phone/phone-node.setup.ts'],
+          testTimeout: 150000,
+          hookTimeout: 60000,
+          fileParallelism: false,
+        },
+      },
+      {
         resolve: { alias },
         test: {
           name: 'e2e',

@@ -75,7 +75,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
 }
 
-async function freePort(): Promise<number> {
+/** A port nobody listens on at the moment (on 127.0.0.1). */
+export async function freePort(): Promise<number> {
   const { createServer } = await import('node:net')
   return new Promise((resolve, reject) => {
     const probe = createServer()

@@ -1,10 +1,12 @@
 // Development: the reference server reloading on change, and Vite's dev
-// server (which hands API traffic to it) for the app.
+// server (which hands every server route to it) for the app. Both read the
+// same settings: HOST and PORT for the server, DEV_PORT for Vite's page
+// (vite.config.ts derives where to find the server from HOST and PORT).
 import { spawn, type ChildProcess } from 'node:child_process'
 
 const children: ChildProcess[] = [
   spawn('node_modules/.bin/tsx', ['watch', 'server/main.ts'], { stdio: 'inherit' }),
-  spawn('node_modules/.bin/vite', ['--host'], { stdio: 'inherit' }),
+  spawn('node_modules/.bin/vite', [], { stdio: 'inherit' }),
 ]
 
 function stop() {

@@ -6,6 +6,7 @@ import { requireUser, sessionIdleLimit, sessionLifetime } from './accounts/auth'
 import type { Config } from './config'
 import { allowCrossOrigin } from './edge/cors'
 import { compression, securityHeaders } from './edge/headers'
+import { unlistedRoute } from './edge/prefixes'
 import { openStore, type Store } from './db/index'
 import { deleteExpiredPolicies } from './db/objects'
 import { deleteSessionsOlderThan } from './db/users'
@@ -37,6 +38,12 @@ const formBodyLimit = 256 * 1024
 export function tessary(config: Config, store: Store): FastifyPluginAsync {
   return async (app) => {
     const { db } = store
+    // The dev server passes on only the listed prefixes: a route outside them would answer in
+    // production and 404 in development, so it stops the server here instead.
+    app.addHook('onRoute', (route) => {
+      const problem = unlistedRoute(route)
+      if (problem) throw new Error(problem)
+    })
     app.decorateRequest('user', null)
     allowCrossOrigin(app)
     await securityHeaders(app, config)

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
 /** Everything the server needs to know about where it runs. Built once by `loadConfig`. */
 export interface Config {
+  /** The address the server listens on: 0.0.0.0 for every interface, 127.0.0.1 for this machine only. */
+  host: string
   port: number
   /** Data directory: the SQLite file, stored objects and the generated secrets. */
   dataDir: string
@@ -99,14 +102,32 @@ function proxyFrom(env: Env): false | number | string[] {
   return list
 }
 
+// An IP address (IPv6 with or without brackets) or a host name; digits and dots alone must
+// make an IPv4 address, so 127.0.0.256 is refused rather than looked up as a name.
+const hostName = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i
+
+function hostFrom(env: Env): string {
+  const raw = env.HOST?.trim()
+  if (!raw) return '0.0.0.0'
+  const bare = raw.replace(/^\[(.*)\]$/, '$1')
+  if (isIP(bare) || (hostName.test(bare) && !/^[\d.]+$/.test(bare))) return bare
+  throw new Error(`HOST must be the address to listen on (0.0.0.0, 127.0.0.1, ::1 or a host name), not "${raw}"`)
+}
+
+/** Where the server listens; the dev server reads it as well, to reach the server. */
+export function listenAddress(env: Env = process.env): { host: string; port: number } {
+  return { host: hostFrom(env), port: intFrom(env, 'PORT', 8080, 0, 65535) }
+}
+
 export function loadConfig(env: Env = process.env): Config {
-  const port = intFrom(env, 'PORT', 8080, 0, 65535)
+  const { host, port } = listenAddress(env)
   const dataDir = path.resolve(env.TESSARY_DATA?.trim() || './data')
   // private: the database, the stored objects and the secrets live here
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '')
   if (!/^https?:\/\/[^/]+/.test(publicUrl)) throw new Error(`PUBLIC_URL must be an http(s) address, not "${publicUrl}"`)
   return {
+    host,
     port,
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() || '',

@@ -19,7 +19,7 @@ describe('loadConfig', () => {
   it('works with no settings at all and keeps a generated secret private and stable', () => {
     const dir = temp()
     const c = loadConfig({ TESSARY_DATA: dir })
-    expect(c).toMatchObject({ port: 8080, publicUrl: 'http://localhost:8080', databaseUrl: '', ossKeyId: 'tessary-local', smsProvider: 'log', importQuota: 100 })
+    expect(c).toMatchObject({ host: '0.0.0.0', port: 8080, publicUrl: 'http://localhost:8080', databaseUrl: '', ossKeyId: 'tessary-local', smsProvider: 'log', importQuota: 100 })
     expect(c.ossKeySecret).toMatch(/^[0-9a-f]{64}$/)
     // the IM password ships inside the app, so the server's default must be the app's
     expect(c.imPassword).toBe('tessary-im')
@@ -41,7 +41,25 @@ describe('loadConfig', () => {
     rmSync(dir, { recursive: true })
   })
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { IMPORT_QUOTA: '-1' }, { PUBLIC_URL: 'tessary.example.org' }])('refuses %o', (env) => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    [' 0.0.0.0 ', '0.0.0.0'],
+    ['::1', '::1'],
+    ['[::1]', '::1'],
+    ['::', '::'],
+    ['localhost', 'localhost'],
+    ['tessary-box.lan', 'tessary-box.lan'],
+  ])('listens on HOST=%j', (raw, host) => {
+    const dir = temp()
+    expect(loadConfig({ TESSARY_DATA: dir, HOST: raw }).host).toBe(host)
+    rmSync(dir, { recursive: true })
+  })
+
+  it.each([
+    { PORT: 'eighty' }, { PORT: '70000' }, { IMPORT_QUOTA: '-1' }, { PUBLIC_URL: 'tessary.example.org' },
+    // an address with a scheme or a port, a broken IPv4 address, not a name at all
+    { HOST: 'http://127.0.0.1' }, { HOST: '127.0.0.1:8080' }, { HOST: '127.0.0.256' }, { HOST: 'my box' }, { HOST: '-box' },
+  ])('refuses %o', (env) => {
     const dir = temp()
     expect(() => loadConfig({ TESSARY_DATA: dir, ...env })).toThrow()
     rmSync(dir, { recursive: true })

@@ -1,7 +1,8 @@
-// The phone build end to end on a copy of the Android project: the web build
-// for phones, then `cap sync android` (no Android SDK needed for that).
+// The phone build's checks that need no Capacitor command line: the server
+// address it refuses, and where it builds. The build and `cap sync` themselves
+// are in test/phone (npm run test:phone), on the Node 22 the command line needs.
 import { execFile } from 'node:child_process'
-import { cp, mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,12 +11,10 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
 import { serverAddressProblem } from '../../../scripts/require-server-address'
-import { parseArgs, phoneBuild } from '../../../scripts/phone-build'
+import { parseArgs, phoneBuild, phoneWebDir } from '../../../scripts/phone-build'
 
 const run = promisify(execFile)
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
-const ASSETS = 'android/app/src/main/assets'
-const CORDOVA_MANIFEST = 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'
 
 let project: string
 
@@ -23,75 +22,34 @@ async function phone(...args: string[]) {
   return run(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'scripts/phone-build.ts'), ...args, '--project', project], {
     cwd: ROOT,
     env: { ...process.env, VITE_HTTPURL: '' },
-    timeout: 150_000,
+    timeout: 60_000,
   })
-}
-
-async function readJson(path: string) {
-  return JSON.parse(await readFile(join(project, path), 'utf8'))
-}
-
-/** The plugins the app depends on: every dependency that declares native code for Capacitor. */
-async function capacitorPlugins(): Promise<string[]> {
-  const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8'))
-  const names: string[] = []
-  for (const name of Object.keys(pkg.dependencies)) {
-    const own = JSON.parse(await readFile(join(ROOT, 'node_modules', name, 'package.json'), 'utf8'))
-    if (own.capacitor?.android) names.push(name)
-  }
-  return names.sort()
 }
 
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), 'tessary-phone-'))
-  await cp(join(ROOT, 'capacitor.config.json'), join(project, 'capacitor.config.json'))
-  await cp(join(ROOT, 'package.json'), join(project, 'package.json'))
-  await cp(join(ROOT, 'android'), join(project, 'android'), { recursive: true })
-  await symlink(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir')
-  // what a sync left in the copied project must not pass for this one's output
-  await rm(join(project, ASSETS, 'public'), { recursive: true, force: true })
-  await rm(join(project, ASSETS, 'capacitor.config.json'), { force: true })
-}, 60_000)
+})
 
 afterAll(async () => {
   if (project) await rm(project, { recursive: true, force: true })
 })
 
-describe('a phone build for Android', () => {
-  it('builds the app for the given server and syncs it into the Android project', async () => {
-    await phone('android', '--server', 'http://192.168.1.20:8080')
+describe('where a phone build goes', () => {
+  it('into dist-phone, which Capacitor syncs from, never into the browser build a server serves', async () => {
+    expect(await phoneWebDir(ROOT)).toBe(join(ROOT, 'dist-phone'))
+  })
 
-    const public_ = join(project, ASSETS, 'public')
-    const html = await readFile(join(public_, 'index.html'), 'utf8')
-    const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(html)?.[1]
-    expect(entry).toBeTruthy()
-    expect(await readFile(join(public_, entry!), 'utf8')).toContain('http://192.168.1.20:8080')
-
-    const config = await readJson(join(ASSETS, 'capacitor.config.json'))
-    expect(config).toMatchObject({ appId: 'app.tessary.collector', appName: 'Tessary', webDir: 'dist' })
-
-    const plugins = (await readJson(join(ASSETS, 'capacitor.plugins.json'))).map((p: { pkg: string }) => p.pkg).sort()
-    expect(plugins).toEqual(await capacitorPlugins())
-    expect(plugins).toContain('capacitor-secure-storage-plugin')
-    const settings = await readFile(join(project, 'android/capacitor.settings.gradle'), 'utf8')
-    expect(settings).toContain("include ':capacitor-secure-storage-plugin'")
-
-    // a server on the local network over plain http is reachable from the WebView
-    expect(config.android.allowMixedContent).toBe(true)
-    expect(await readFile(join(project, CORDOVA_MANIFEST), 'utf8')).toContain('android:usesCleartextTraffic="true"')
-  }, 150_000)
-
-  it('drops the plain-http allowances again for an https server', async () => {
-    await phone('android', '--server', 'https://api.tessary.test')
-    const config = await readJson(join(ASSETS, 'capacitor.config.json'))
-    expect(config.android.allowMixedContent).toBe(false)
-    expect(config.server?.cleartext).toBeUndefined()
-    expect(await readFile(join(project, CORDOVA_MANIFEST), 'utf8')).not.toContain('usesCleartextTraffic')
-    const assets = await readdir(join(project, ASSETS, 'public/assets'))
-    const scripts = await Promise.all(assets.filter((f) => f.endsWith('.js')).map((f) => readFile(join(project, ASSETS, 'public/assets', f), 'utf8')))
-    expect(scripts.some((text) => text.includes('https://api.tessary.test'))).toBe(true)
-    expect(scripts.some((text) => text.includes('192.168.1.20'))).toBe(false)
-  }, 150_000)
+  it.each([
+    [{ webDir: 'www' }, 'www'],
+    [{ webDir: join(ROOT, 'dist') }, /the browser build/],
+    [{ webDir: '' }, /names no webDir/],
+    [{}, /names no webDir/],
+  ])('a project whose Capacitor config is %o: %s', async (config, expected) => {
+    const dir = await mkdtemp(join(project, 'config-'))
+    await writeFile(join(dir, 'capacitor.config.json'), JSON.stringify({ appId: 'app.tessary.collector', ...config }))
+    if (typeof expected === 'string') expect(await phoneWebDir(dir)).toBe(join(dir, expected))
+    else await expect(phoneWebDir(dir)).rejects.toThrow(expected)
+  })
 })
 
 describe('a phone build without a server address', () => {
