@@ -12,7 +12,6 @@ import { createUser, realLimits, testServer, uniqueMobile, type TestServer } fro
 
 const minute = 60_000
 const badLogin = '手机号或密码错误'
-const busy = '当前登录人数较多，请稍后再试'
 
 type Fields = Record<string, string>
 
