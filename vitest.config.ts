@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+// expect.poll gives up after 1 s unless told: far too soon on a busy machine
+const expectations = { poll: { timeout: 15000 } }
 
 export default defineConfig({
   test: {
@@ -13,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          expect: expectations,
           include: ['test/app/**/*.test.ts'],
           // the first case of a screen file also loads and compiles the screen, which takes
           // seconds on a busy machine
@@ -21,7 +24,7 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', environment: 'node', include: ['test/server/**/*.test.ts'], testTimeout: 20000 },
+        test: { name: 'server', environment: 'node', include: ['test/server/**/*.test.ts'], testTimeout: 20000, expect: expectations },
       },
       {
         // password hashing at the shipped cost: on their own, with room for a loaded machine
@@ -29,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'cost',
           environment: 'node',
+          expect: expectations,
           include: ['test/server-cost/**/*.test.ts'],
           testTimeout: 120000,
           hookTimeout: 60000,
@@ -54,6 +58,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          expect: expectations,
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,

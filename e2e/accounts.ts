@@ -29,7 +29,7 @@ export async function signInHere(page: Page, mobile: string, password: string): 
   await front(page).locator('.consent__tick').click()
   await front(page).getByText('立即登录').click()
   await onScreen(page, 'pages/index/index')
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 30000 })
 }
 
 /** Opens the app at `url` as a returning user and signs in by password. */
@@ -49,10 +49,11 @@ export async function newcomer(server: RunningServer, mobile: string): Promise<{
 /** The code the development SMS sender wrote to the server log for this number and purpose. */
 export async function smsCode(server: RunningServer, mobile: string, event: string): Promise<string> {
   const pattern = new RegExp(`sms: to=${mobile} event=${event} code=(\\d{4})`)
-  for (let i = 0; i < 50; i++) {
+  const deadline = performance.now() + 30_000
+  while (performance.now() < deadline) {
     const line = [...server.log].reverse().find((l) => pattern.test(l))
     if (line) return pattern.exec(line)![1]
     await new Promise((r) => setTimeout(r, 100))
   }
-  throw new Error(`no SMS code for ${mobile} in the server log`)
+  throw new Error(`no SMS code for ${mobile} in the server log after 30 s`)
 }

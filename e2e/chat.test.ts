@@ -143,7 +143,7 @@ describe.skipIf(!haveBrowser)('the chat tab', () => {
     const waiting = await operator('service-chats')
     expect(waiting).toContain('user: 怎样开店？')
     await operator('service-reply', a.mobile, '在“我的”里点“我要开店”即可')
-    await frame.locator('.chat__message:not(.chat__message--me)', { hasText: '我要开店' }).waitFor({ timeout: 10000 })
+    await frame.locator('.chat__message:not(.chat__message--me)', { hasText: '我要开店' }).waitFor({ timeout: 30000 })
     await pa.screenshot({ path: 'test-results/chat-service.png' })
   }, 120000)
 })

@@ -40,7 +40,7 @@ describe.skipIf(!haveBrowser)('changing, selling and deleting a piece', () => {
     await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
     await onScreen(page, 'pages/Import/Import')
     await pick(page, () => front(page).getByText('相册导入').click(), [photos[0]])
-    await onScreen(page, 'pages/Import/preview', 30000)
+    await onScreen(page, 'pages/Import/preview')
     await front(page).getByText('下一步').click()
     await onScreen(page, 'pages/Import/editingCollections')
     await front(page).locator('input[name="collectionname"]').fill('青花梅瓶')
@@ -48,7 +48,7 @@ describe.skipIf(!haveBrowser)('changing, selling and deleting a piece', () => {
     await choose(page, 'datename', '明')
     await front(page).locator('input[name="perce1"]').fill('300')
     await front(page).getByText('提交').click()
-    await onScreen(page, 'pages/Import/importedSuccessfully', 10000)
+    await onScreen(page, 'pages/Import/importedSuccessfully')
     await front(page).getByText('去查看').click()
     await onScreen(page, 'pages/index/productDetails/productDeatilspublic')
 
@@ -70,7 +70,7 @@ describe.skipIf(!haveBrowser)('changing, selling and deleting a piece', () => {
     await page.screenshot({ path: 'test-results/edit-form.png', fullPage: true })
     await front(page).getByText('提交').click()
     await page.getByText('保存成功，已记入卖出记录').first().waitFor()
-    await onScreen(page, 'pages/index/productDetails/productDeatilspublic', 10000)
+    await onScreen(page, 'pages/index/productDetails/productDeatilspublic')
     await front(page).getByText('青花缠枝梅瓶').first().waitFor()
 
     // the sales record lists it; its detail shows the profit
@@ -104,7 +104,7 @@ describe.skipIf(!haveBrowser)('changing, selling and deleting a piece', () => {
     await page.screenshot({ path: 'test-results/edit-delete.png' })
     await front(page).getByText('确定', { exact: true }).click()
     await page.getByText('删除成功').first().waitFor()
-    await onScreen(page, 'pages/index/index', 10000)
+    await onScreen(page, 'pages/index/index')
     await expect.poll(() => front(page).getByText('白玉如意').count()).toBe(0)
     expect(await front(page).getByText('青花缠枝梅瓶').count()).toBe(0) // sold: not on the feed either
     await context.close()

@@ -24,6 +24,12 @@ async function photo(seed: number): Promise<Buffer> {
 const feedBody = (page: Page) => page.locator(`[data-screen="${FEED}"] .page__body`)
 const held = (page: Page) => page.locator(`[data-screen="${FEED}"] .waterfall`).getAttribute('data-count').then(Number)
 
+/** The piece drawn under a finger in the middle of the screen, or ''. */
+const itemAt = (page: Page) => page.evaluate(() => document.elementFromPoint(100, 500)?.closest('.waterfall__item')?.getAttribute('data-id') ?? '')
+
+/** Resolves once the page has drawn two more frames. */
+const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+
 /** The pages of the feed's list that the app asked for, in order. */
 function listPages(requests: Request[]): string[] {
   return requests
@@ -70,14 +76,16 @@ describe.skipIf(!haveBrowser)('the home feed with 500 pieces', () => {
     expect(pictures().every((url) => /\.w(360|720)\.webp$/.test(url))).toBe(true)
 
     // a whole screen and more per step: the old one-shot bottom flag stalled at 20 pieces here
-    // on until the end has stayed in view for a few steps with all pieces held
-    for (let step = 0, atEnd = 0; step < 400 && atEnd < 5; step++) {
+    // on until the end has stayed in view for a few steps with all pieces held, each step once
+    // the page has drawn the one before
+    const deadline = performance.now() + 120_000
+    for (let atEnd = 0; atEnd < 5 && performance.now() < deadline;) {
       const end = await feedBody(page).evaluate((el) => {
         el.scrollBy(0, 2500)
         return el.scrollTop + el.clientHeight >= el.scrollHeight - 1
       })
       atEnd = end && (await held(page)) === PIECES ? atEnd + 1 : 0
-      await page.waitForTimeout(60)
+      await nextFrames(page)
     }
     expect(await held(page)).toBe(PIECES)
     // page 51 came back empty: the list holds all there is
@@ -90,22 +98,17 @@ describe.skipIf(!haveBrowser)('the home feed with 500 pieces', () => {
 
     // somewhere in the middle, open the piece in the middle of the screen, come back
     await feedBody(page).evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
-    await page.waitForTimeout(300)
+    // the windowed list draws the rows of the new place
+    await expect.poll(() => itemAt(page)).not.toBe('')
     const before = await feedBody(page).evaluate((el) => el.scrollTop)
-    const target = await page.evaluate(() => {
-      const hit = document.elementFromPoint(100, 500)?.closest('.waterfall__item')
-      return hit?.getAttribute('data-id') ?? ''
-    })
-    expect(target).not.toBe('')
+    const target = await itemAt(page)
     await page.locator(`[data-screen="${FEED}"] .waterfall__item[data-id="${target}"]`).click()
     await onScreen(page, 'pages/index/productDetails/productDetails')
     await front(page).locator('.commtitle__back').click()
     await onScreen(page, FEED)
-    await page.waitForTimeout(300)
-    const after = await feedBody(page).evaluate((el) => el.scrollTop)
-    expect(Math.abs(after - before)).toBeLessThanOrEqual(3)
-    const again = await page.evaluate(() => document.elementFromPoint(100, 500)?.closest('.waterfall__item')?.getAttribute('data-id') ?? '')
-    expect(again).toBe(target)
+    // the place comes back once the screen is in front again
+    await expect.poll(async () => Math.abs((await feedBody(page).evaluate((el) => el.scrollTop)) - before)).toBeLessThanOrEqual(3)
+    await expect.poll(() => itemAt(page)).toBe(target)
     // nothing was loaded again
     expect(listPages(requests)).toHaveLength(51)
     await context.close()

@@ -38,7 +38,7 @@ describe.skipIf(!haveBrowser)('importing a piece', () => {
 
     // three photos from the album: three uploads, one cut-out, the preview
     await pick(page, () => front(page).getByText('相册导入').click(), photos.slice(0, 3))
-    await onScreen(page, 'pages/Import/preview', 30000)
+    await onScreen(page, 'pages/Import/preview')
     const thumbs = front(page).locator('.preview__thumb')
     await expect.poll(() => thumbs.count()).toBe(3)
     await page.screenshot({ path: 'test-results/import-preview.png' })
@@ -93,7 +93,7 @@ describe.skipIf(!haveBrowser)('importing a piece', () => {
 
     await front(page).getByText('提交').click()
     await page.getByText('藏品导入成功').first().waitFor()
-    await onScreen(page, 'pages/Import/importedSuccessfully', 10000)
+    await onScreen(page, 'pages/Import/importedSuccessfully')
     await page.screenshot({ path: 'test-results/import-success.png' })
 
     await front(page).getByText('去查看').click()

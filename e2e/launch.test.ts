@@ -2,8 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer } from './support'
 
-/** A finger swipe from right to left across the middle of the screen. */
+const slideItems = (page: Page) => page.locator('[data-screen="pages/index/guide"] .van-swipe-item')
+
+/** The slide whose left edge is at the screen's: the pager has come to rest on it. */
+const restingOn = (page: Page) => slideItems(page).evaluateAll((items) => items.findIndex((item) => Math.abs(item.getBoundingClientRect().left) < 1))
+
+/** A finger swipe from right to left across the middle of the screen; done once the next slide is in place. */
 async function swipeLeft(page: Page) {
+  const from = await restingOn(page)
   const cdp = await page.context().newCDPSession(page)
   const y = 420
   const points = [340, 280, 200, 120, 50]
@@ -13,7 +19,7 @@ async function swipeLeft(page: Page) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-  await page.waitForTimeout(700)
+  await expect.poll(() => restingOn(page)).toBe(from + 1)
 }
 
 /** On screen, not just laid out: the pager keeps every slide in the page, side by side. */
@@ -46,7 +52,7 @@ describe.skipIf(!haveBrowser)('first launch', () => {
     expect(await inView(page, '立即体验')).toBe(false)
 
     // the splash closes by itself some 3.5 s after launch
-    await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 30000 })
     await page.screenshot({ path: 'test-results/guide-first.png' })
 
     await swipeLeft(page)

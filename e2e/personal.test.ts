@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Page, WebSocket } from 'playwright-core'
 import { runOperator } from '../server/operator/commands'
 import { createUser, post } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer, front } from './support'
+import { closeBrowser, haveBrowser, onScreen, phone, screenshot, startServer, type RunningServer, front } from './support'
 import { signInHere, smsCode, toLogin } from './accounts'
 import { pick, piecePhoto } from './photos'
 
@@ -75,8 +75,7 @@ describe.skipIf(!haveBrowser)('the personal tab', () => {
     await front(page).locator('input[name="username"]').fill('  古董张  ')
     await page.locator('.page__titlebutton', { hasText: '保存' }).click()
     await page.getByText('保存成功').waitFor()
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: 'test-results/profile.png' })
+    await screenshot(page, 'test-results/profile.png')
     await page.locator('.van-nav-bar__left').click()
     await onScreen(page, 'pages/personal/personal')
     await expect.poll(() => front(page).locator('.personal__name').innerText()).toBe('古董张')
@@ -135,8 +134,7 @@ describe.skipIf(!haveBrowser)('the personal tab', () => {
     await front(page).getByText('立即更新').click()
     await onScreen(page, 'pages/index/updataApp')
     await front(page).getByText('新的以图搜图').waitFor()
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: 'test-results/update-prompt.png' })
+    await screenshot(page, 'test-results/update-prompt.png')
     // a desktop browser is not an Android phone: the store page opens, nothing is downloaded
     const asked: string[] = []
     await context.route('https://**/*', (route) => {

@@ -20,19 +20,21 @@ async function importPiece(page: Page, photo: string, name: string, category: st
   const chooser = page.waitForEvent('filechooser')
   await front(page).getByText('相册导入').click()
   await (await chooser).setFiles([photo])
-  await onScreen(page, 'pages/Import/preview', 30000)
+  await onScreen(page, 'pages/Import/preview')
   await front(page).getByText('下一步').click()
   await onScreen(page, 'pages/Import/editingCollections')
   await front(page).locator('input[name="collectionname"]').fill(name)
   await choose(page, 'typename', category)
   await choose(page, 'datename', era)
   await front(page).getByText('提交').click()
-  await onScreen(page, 'pages/Import/importedSuccessfully', 10000)
+  await onScreen(page, 'pages/Import/importedSuccessfully')
   // back to the import tab, where the tab bar is
   const importTab = page.locator('[data-screen="pages/Import/Import"]')
+  const inFront = () => page.locator('[data-screen]:visible').last().getAttribute('data-screen')
   for (let i = 0; i < 4 && !(await importTab.isVisible()); i++) {
+    const was = await inFront()
     await page.goBack()
-    await page.waitForTimeout(300)
+    await expect.poll(inFront).not.toBe(was)
   }
   await onScreen(page, 'pages/Import/Import')
 }

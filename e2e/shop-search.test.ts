@@ -115,9 +115,12 @@ describe.skipIf(!haveBrowser)('finding a shop', () => {
     await shop.getByText('铜马').waitFor()
     const heart = shop.getByRole('button', { name: '收藏' })
     expect(await heart.getAttribute('aria-pressed')).toBe('false')
+    const kept = page.waitForResponse((r) => r.url().endsWith('/shop/collection_shop'))
     await heart.click()
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true')
-    await page.waitForTimeout(500)
+    // the heart flips at once; the favourite is kept once the server has answered
+    await kept
+    await page.getByText('店铺收藏中').waitFor({ state: 'hidden' })
     await page.screenshot({ path: 'test-results/find-shop-inside.png' })
     await page.goBack()
     await onScreen(page, 'pages/searchShop/searchShop')
@@ -153,7 +156,7 @@ describe.skipIf(!haveBrowser)('finding a shop', () => {
       await tab.getByRole('button', { name: '拍照找店' }).click()
       await page.getByText('从相册选择').click()
     }, [again])
-    await onScreen(page, 'pages/searchShop/searchStore', 30000)
+    await onScreen(page, 'pages/searchShop/searchStore')
     const found = front(page).locator('.shopentry').first()
     await found.waitFor({ timeout: 30000 })
     expect(await found.locator('.shopentry__name').innerText()).toBe('博古斋')

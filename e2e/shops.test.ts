@@ -8,7 +8,7 @@ import { findShop } from '../server/db/shops'
 import { findUserById } from '../server/db/users'
 import { runOperator } from '../server/operator/commands'
 import { createAntique, createUser } from '../server/testing/factory'
-import { closeBrowser, haveBrowser, onScreen, phone, startServer, type RunningServer, front } from './support'
+import { closeBrowser, haveBrowser, onScreen, phone, screenshot, startServer, type RunningServer, front } from './support'
 import { signInHere, toLogin } from './accounts'
 import { pick, piecePhoto } from './photos'
 
@@ -91,8 +91,7 @@ describe.skipIf(!haveBrowser)('opening and running a shop', () => {
     await front(page).locator('.examine__state-text', { hasText: '已通过' }).waitFor()
     // the introduction is shown as the text it is
     await front(page).getByText('明清瓷器，<b>童叟无欺</b>').waitFor()
-    await page.waitForTimeout(300)
-    await page.screenshot({ path: 'test-results/shop-approved.png' })
+    await screenshot(page, 'test-results/shop-approved.png')
     await front(page).locator('.commtitle__back').click()
     await onScreen(page, 'pages/personal/personal')
     const piece = await createAntique(server.db, { userId: owner.id, categoryId: category, shopId, name: '青花碗' })
@@ -122,8 +121,7 @@ describe.skipIf(!haveBrowser)('opening and running a shop', () => {
     await front(page).getByText('青花碗').waitFor()
     await front(page).locator('.myshop__action', { hasText: '解除关系' }).waitFor()
     expect(await front(page).getByText('关闭店铺').count()).toBe(0)
-    await page.waitForTimeout(300)
-    await page.screenshot({ path: 'test-results/shop-clerk-view.png' })
+    await screenshot(page, 'test-results/shop-clerk-view.png')
     await front(page).locator('.commtitle__back').click()
     await signOut(page)
 

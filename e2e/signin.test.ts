@@ -24,7 +24,7 @@ describe.skipIf(!haveBrowser)('signing in', () => {
     const { context, page } = await phone()
     await toLogin(page, server.url)
     await screen(page).getByText('注册账号').waitFor()
-    await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 })
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 30000 })
     await page.screenshot({ path: 'test-results/login.png' })
     await page.getByText('注册账号').click()
     await onScreen(page, 'pages/login/register')

@@ -116,7 +116,7 @@ export async function closeBrowser(): Promise<void> {
 export const front = (page: Page) => page.locator('[data-screen]')
 
 /** Waits until the screen in front is the one at `path`. */
-export async function onScreen(page: Page, path: string, timeout = 15000): Promise<void> {
+export async function onScreen(page: Page, path: string, timeout = 30000): Promise<void> {
   await page.locator(`[data-screen="${path}"]`).waitFor({ state: 'visible', timeout })
 }
 
@@ -128,8 +128,25 @@ export async function choose(page: Page, field: string, text?: string): Promise<
   await popup.waitFor()
   if (text) {
     await popup.locator('.van-picker-column__item', { hasText: text }).first().click()
-    await page.waitForTimeout(400)
+    // the column takes a tapped entry at once and marks it chosen
+    await popup.locator('.van-picker-column__item--selected', { hasText: text }).first().waitFor()
   }
   await popup.getByText('确认').click()
   await popup.waitFor({ state: 'hidden' })
+}
+
+/**
+ * A screenshot once the page has come to rest: no transition or animation under way (endless
+ * ones such as spinners aside) and every picture in view loaded or failed.
+ */
+export async function screenshot(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(() => {
+    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+    const loading = Array.from(document.images).some((img) => {
+      const r = img.getBoundingClientRect()
+      return !img.complete && r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth
+    })
+    return !moving && !loading
+  }, undefined, { timeout: 15000 })
+  await page.screenshot({ path })
 }

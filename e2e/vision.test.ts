@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { choose, closeBrowser, haveBrowser, onScreen, startServer, type RunningServer, front } from './support'
+import { choose, closeBrowser, haveBrowser, onScreen, screenshot, startServer, type RunningServer, front } from './support'
 import { newcomer } from './accounts'
 import { pick } from './photos'
 
@@ -40,18 +40,20 @@ describe.skipIf(!haveBrowser)('photo search', () => {
 
     await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
     await onScreen(page, 'pages/Import/Import')
+    // the preview asks at once whether the photo shows a piece already kept
+    const checked = page.waitForResponse((r) => r.url().endsWith('/antique/photo_search'))
     await pick(page, () => front(page).getByText('相册导入').click(), [first])
-    await onScreen(page, 'pages/Import/preview', 30000)
+    await onScreen(page, 'pages/Import/preview')
     const thumb = front(page).locator('.preview__thumbimg').first()
     await thumb.waitFor()
     // The piece without its ground: a picture with a transparent background.
     const cut = await fetch(new URL((await thumb.getAttribute('src'))!, server.url))
     const meta = await sharp(Buffer.from(await cut.arrayBuffer())).metadata()
     expect(meta).toMatchObject({ format: 'webp', hasAlpha: true })
-    // Nothing in the inventory yet: no warning.
-    await page.waitForTimeout(1500)
+    // Nothing in the inventory yet: no warning, once the answer is in and drawn.
+    await (await checked).finished()
+    await screenshot(page, 'test-results/vision-preview.png')
     expect(await front(page).locator('.preview__duplicate').count()).toBe(0)
-    await page.screenshot({ path: 'test-results/vision-preview.png' })
 
     await front(page).getByText('下一步').click()
     await onScreen(page, 'pages/Import/editingCollections')
@@ -59,7 +61,7 @@ describe.skipIf(!haveBrowser)('photo search', () => {
     await choose(page, 'typename', '瓷器')
     await choose(page, 'datename', '明')
     await front(page).getByText('提交').click()
-    await onScreen(page, 'pages/Import/importedSuccessfully', 15000)
+    await onScreen(page, 'pages/Import/importedSuccessfully')
 
     // The home feed's photo search with another photo of the same cup.
     await front(page).getByText('去首页').click()
@@ -68,7 +70,7 @@ describe.skipIf(!haveBrowser)('photo search', () => {
       await front(page).locator('.feed__camera').click()
       await page.getByText('从相册选择').click()
     }, [second])
-    await onScreen(page, 'pages/index/imgOnProgress/collectionIdentification', 30000)
+    await onScreen(page, 'pages/index/imgOnProgress/collectionIdentification')
     const card = front(page).locator('.found__card').first()
     await card.waitFor()
     expect(await card.locator('.found__name').innerText()).toBe('红釉杯')
@@ -90,13 +92,15 @@ describe.skipIf(!haveBrowser)('photo search', () => {
     await page.locator('.van-tabbar-item', { hasText: '导入' }).click()
     await onScreen(page, 'pages/Import/Import')
     await pick(page, () => front(page).getByText('相册导入').click(), [first])
-    await onScreen(page, 'pages/Import/preview', 30000)
+    await onScreen(page, 'pages/Import/preview')
+    // The import screen's upload toast ends with its uploads, as the preview opens: it is gone
+    // or on its way out (left to itself it would go on for 2.5 s from the pick).
+    const uploading = page.locator('.van-toast', { hasText: '图片正在上传中' })
+    expect(await uploading.evaluateAll((toasts) => toasts.every((t) => getComputedStyle(t).display === 'none' || t.classList.contains('van-fade-leave-active')))).toBe(true)
     const warning = front(page).locator('.preview__duplicate')
     await warning.waitFor({ timeout: 30000 })
     expect(await warning.innerText()).toContain('库中可能已有此藏品')
     expect(await warning.innerText()).toContain('红釉杯')
-    // The import screen's upload toast ends with its uploads; it lasts 2.5 s if left to itself.
-    await page.getByText('图片正在上传中').waitFor({ state: 'hidden', timeout: 1000 })
     await page.screenshot({ path: 'test-results/vision-duplicate.png' })
     await context.close()
   })

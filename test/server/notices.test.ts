@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { runOperator } from '../../server/operator/commands'
 import { createSession, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
 
@@ -101,6 +101,7 @@ describe('notices for all and for one', () => {
 describe('publishing', () => {
   it('takes the HTML from a file', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tessary-notice-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = path.join(dir, 'notice.html')
     writeFileSync(file, '<h2>新功能</h2><p>支持拼音搜索</p>')
     const id = await publish('更新说明', '--file', file)

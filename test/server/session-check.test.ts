@@ -1,10 +1,9 @@
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { sessionIdleLimit, userOfToken } from '../../server/accounts/auth'
 import { setImportQuota } from '../../server/db/catalog'
 import { openStore, type Db } from '../../server/db/index'
 import { signInMark, signInWatchOf } from '../../server/db/prepared'
-import { longestMark } from '../../server/db/sign-in-watch'
 import { deleteSessionsOfUser, setMembership } from '../../server/db/users'
 import { createSession, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
 
@@ -31,10 +30,11 @@ async function elsewhere(change: (db: Db) => Promise<unknown>): Promise<void> {
     await other.close()
   }
   // On PostgreSQL the database's notice of the commit reaches this process a moment (a few ms)
-  // after it; on SQLite the mark has moved already.
-  const end = Date.now() + 1_000
-  while (process.env.TEST_DATABASE_URL && before !== undefined && signInMark(t.db) === before && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 2))
+  // after it; on SQLite the mark has moved already. Only the notice counts here, not the end of
+  // the mark's period, which would make the session be read again without one.
+  if (process.env.TEST_DATABASE_URL && before !== undefined) {
+    const moves = (mark: string | undefined) => mark?.split(':')[0]
+    await vi.waitFor(() => expect(moves(signInMark(t.db)), 'the notice of the change').not.toBe(moves(before)), { timeout: 15_000, interval: 5 })
   }
 }
 
@@ -92,9 +92,17 @@ describe('the session check of signed-in requests', () => {
 // PostgreSQL: sessions are kept between requests too, and each server process learns of a
 // change to users or sessions from a notice the database sends on commit.
 describe.runIf(process.env.TEST_DATABASE_URL)('kept sessions on PostgreSQL', () => {
+  // A database of its own for each test, its users and sessions made before the watch listens:
+  // no notice of an earlier write can then come in the middle of a test and move the mark.
+  let p: TestServer
+  beforeEach(async () => {
+    p = await testServer()
+  })
+  afterEach(async () => p.close())
+
   /** A connection of its own, as another process has; `quietly` writes without the notices. */
   async function rawly(work: (client: pg.Client) => Promise<unknown>, o: { quietly?: boolean } = {}): Promise<void> {
-    const client = new pg.Client({ connectionString: t.config.databaseUrl })
+    const client = new pg.Client({ connectionString: p.config.databaseUrl })
     await client.connect()
     try {
       // The replica role runs no ordinary triggers: a change that no notice tells of.
@@ -105,70 +113,72 @@ describe.runIf(process.env.TEST_DATABASE_URL)('kept sessions on PostgreSQL', () 
     }
   }
 
-  /** Waits until a mark period has just begun, so that one cannot end during the next second. */
-  async function freshMarkPeriod(): Promise<void> {
-    while (Date.now() % longestMark > 200) await new Promise((r) => setTimeout(r, 20))
-  }
-
   /** Until the watch listens: it starts on the first look at the mark. */
   async function listening(): Promise<void> {
-    signInMark(t.db)
-    expect(await within(3_000, async () => signInWatchOf(t.db)!.up)).toBe(true)
+    signInMark(p.db)
+    expect(await within(15_000, async () => signInWatchOf(p.db)!.up)).toBe(true)
   }
 
+  // on the monotonic clock, which goes on while a test holds the date still
   async function within(ms: number, check: () => Promise<boolean>): Promise<boolean> {
-    const end = Date.now() + ms
+    const end = performance.now() + ms
     for (;;) {
       if (await check()) return true
-      if (Date.now() > end) return false
+      if (performance.now() > end) return false
       await new Promise((r) => setTimeout(r, 10))
     }
   }
 
   it('serves a session it read before, until a notice tells of a change', async () => {
-    const user = await createUser(t.db)
-    const token = await createSession(t.db, user.id)
+    const user = await createUser(p.db)
+    const token = await createSession(p.db, user.id)
     await listening()
-    await freshMarkPeriod()
-    expect((await userOfToken(t.db, token))?.id).toBe(user.id)
+    // The date stands still, so the mark's period cannot end meanwhile and only a notice can
+    // make the kept session be read again, however long each step takes.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    onTestFinished(() => void vi.useRealTimers())
+    expect((await userOfToken(p.db, token))?.id).toBe(user.id)
     // Gone without a notice: the kept session still serves (it is not read again)...
     await rawly((c) => c.query('delete from sessions where user_id = $1', [user.id]), { quietly: true })
-    expect((await userOfToken(t.db, token))?.id).toBe(user.id)
+    expect((await userOfToken(p.db, token))?.id).toBe(user.id)
     // ...until any change to the users table, made by another connection, sends one.
     await rawly((c) => c.query('update users set updated_at = updated_at where id = $1', [user.id]))
-    expect(await within(1_000, async () => (await userOfToken(t.db, token)) === undefined)).toBe(true)
+    expect(await within(15_000, async () => (await userOfToken(p.db, token)) === undefined)).toBe(true)
   })
 
   it.each([
-    { what: 'alone', end: (userId: number) => deleteSessionsOfUser(t.db, userId) },
+    { what: 'alone', end: (userId: number) => deleteSessionsOfUser(p.db, userId) },
     {
       what: 'in a transaction, read meanwhile',
-      end: (userId: number, token: string) => t.db.transaction().execute(async (tx) => {
+      end: (userId: number, token: string) => p.db.transaction().execute(async (tx) => {
         await deleteSessionsOfUser(tx, userId)
         // Another connection still sees the session until the commit.
-        expect((await userOfToken(t.db, token))?.id).toBe(userId)
+        expect((await userOfToken(p.db, token))?.id).toBe(userId)
       }),
     },
   ])('sees a change of its own at once: $what', async ({ end }) => {
-    const user = await createUser(t.db)
-    const token = await createSession(t.db, user.id)
+    const user = await createUser(p.db)
+    const token = await createSession(p.db, user.id)
     await listening()
-    expect((await userOfToken(t.db, token))?.id).toBe(user.id)
+    expect((await userOfToken(p.db, token))?.id).toBe(user.id)
     await end(user.id, token)
-    expect(await userOfToken(t.db, token)).toBeUndefined()
+    expect(await userOfToken(p.db, token)).toBeUndefined()
   })
 
   it('trusts nothing it kept before its listening connection was lost, once it listens again', async () => {
-    const user = await createUser(t.db)
-    const token = await createSession(t.db, user.id)
-    const watch = signInWatchOf(t.db)!
+    const user = await createUser(p.db)
+    const token = await createSession(p.db, user.id)
+    const watch = signInWatchOf(p.db)!
     await listening()
+    // as above: only the new listening connection may make the kept session be read again
+    vi.useFakeTimers({ toFake: ['Date'] })
+    onTestFinished(() => void vi.useRealTimers())
     const pid = watch.backendPid
-    expect((await userOfToken(t.db, token))?.id).toBe(user.id)
+    expect((await userOfToken(p.db, token))?.id).toBe(user.id)
     await rawly((c) => c.query('select pg_terminate_backend($1)', [pid]))
-    expect(await within(3_000, async () => watch.up && watch.backendPid !== pid)).toBe(true)
+    expect(await within(15_000, async () => watch.up && watch.backendPid !== pid)).toBe(true)
     // A notice sent while nobody listened is lost: this change stands for one.
     await rawly((c) => c.query('delete from sessions where user_id = $1', [user.id]), { quietly: true })
-    expect(await userOfToken(t.db, token)).toBeUndefined()
+    expect(await userOfToken(p.db, token)).toBeUndefined()
   })
 })

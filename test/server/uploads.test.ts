@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Readable, Writable } from 'node:stream'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../../server/app'
 import { maxPictureBytes } from '../../server/pictures/images'
 import type { OssPolicy } from '../../server/pictures/objectstore'
@@ -183,12 +183,20 @@ describe.each(routes)('$name', (route) => {
     const start = payload.indexOf(file.subarray(0, 64))
     const files = storedFiles()
     const rows = await objectRows()
-    const body = new Readable({ read() {} })
-    body.push(payload.subarray(0, start + 1024 * 1024))
-    setTimeout(() => body.destroy(new Error('client went away')), 50)
+    // The first half of the file, then the client is gone once the server asks for more.
+    let reads = 0
+    const body = new Readable({
+      read() {
+        if (reads++ === 0) this.push(payload.subarray(0, start + 1024 * 1024))
+        else this.destroy(new Error('client went away'))
+      },
+    })
+    const logged = logLines.length
     await send(route, body, headers).catch(() => undefined)
-    // Whatever the answer (there is no one left to read it), nothing is stored, not even a temporary file.
-    await new Promise((r) => setTimeout(r, 100))
+    // Whatever the answer (there is no one left to read it), nothing is stored, not even a
+    // temporary file. The server notes the refusal after its client has gone and after it
+    // removed the file, so the note is what to wait for.
+    await vi.waitFor(() => expect(logLines.slice(logged).map((l) => l.msg)).toContainEqual(expect.stringMatching(/upload refused$/)), { timeout: 15000, interval: 20 })
     expect(storedFiles()).toEqual(files)
     expect(await objectRows()).toBe(rows)
   })

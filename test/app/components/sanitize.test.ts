@@ -1,9 +1,13 @@
-import { describe, expect, it, vi } from 'vitest'
+import nodeConsole from 'node:console'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { sanitize } from '@/components/sanitize'
 
 // The cleaner here hands its input back untouched, as a cleaner that cannot
 // work in its DOM does; what sanitize() then shows is decided by what survived.
 vi.mock('dompurify', () => ({ default: { addHook: () => {}, sanitize: (html: string) => html } }))
+
+const reported = vi.spyOn(nodeConsole, 'error').mockImplementation(() => {})
+afterAll(() => reported.mockRestore())
 
 describe('what survives the cleaner decides between markup and plain text', () => {
   it.each([
@@ -25,5 +29,11 @@ describe('what survives the cleaner decides between markup and plain text', () =
     ['a style that hides markup', '<style><img src=x onerror=alert(1)></style><p>条款</p>', '&#60;img src=x onerror=alert(1)&#62;条款'],
   ])('shown as plain text: %s', (_case, html, text) => {
     expect(sanitize(html)).toBe(text)
+    // the DOM emulator, unlike a browser, tries to load a frame of a parsed
+    // document; frame loading is off, and it says so on Node's console
+    const frame = /<iframe src="([^"]+)"/.exec(html)?.[1]
+    const lines = frame ? [expect.stringContaining(`Failed to load iframe page "${frame}/"`)] : []
+    expect(reported.mock.calls.map(([first]) => String(first))).toEqual(lines)
+    reported.mockClear()
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import nodeConsole from 'node:console'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHttp, OFFLINE, TIMED_OUT } from '@/runtime/web/http'
@@ -69,8 +70,20 @@ const server = http.createServer((req, res) => {
   })
 })
 
-// The DOM emulator prints every refused connection and reset socket on stderr:
-// those are the failures these tests cause on purpose.
+// The DOM emulator reports every refused connection, reset socket and error
+// status on the console it was given at start (Node's own, not the test's), as
+// a browser's developer tools do. The failures these tests cause on purpose
+// are caught there, and each test checks that what it caused, and nothing
+// else, was reported.
+const reported = vi.spyOn(nodeConsole, 'error').mockImplementation(() => {})
+const reportedLines = () => reported.mock.calls.map(([first]) => String(first))
+
+/** Waits until the emulator has reported these lines and only these: an aborted transfer's hang-up comes after its result. */
+async function expectReported(...lines: RegExp[]) {
+  const wanted = lines.map((line) => expect.stringMatching(line))
+  await vi.waitFor(() => expect(reportedLines()).toEqual(wanted), { timeout: 15000, interval: 20 })
+  reported.mockClear()
+}
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -83,12 +96,15 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  reported.mockRestore()
   server.closeAllConnections()
   await new Promise((resolve) => server.close(resolve))
 })
 
 afterEach(() => {
   seen = []
+  expect(reportedLines()).toEqual([])
+  reported.mockClear()
 })
 
 const client = createHttp()
@@ -143,12 +159,13 @@ describe('request', () => {
   })
 
   it.each([
-    ['JSON is parsed', '/json', 200, { code: 1, msg: '成功', data: { list: [{ id: 3, title: '瓷器' }] } }],
-    ['other text stays text', '/text', 200, 'plain answer'],
-    ['text that only looks like JSON stays text', '/broken-json', 200, '{"code": 1,'],
-    ['an error status is an answer, not a failure', '/missing', 404, 'not here'],
-  ])('%s', async (_, path, status, data) => {
+    ['JSON is parsed', '/json', 200, { code: 1, msg: '成功', data: { list: [{ id: 3, title: '瓷器' }] } }, []],
+    ['other text stays text', '/text', 200, 'plain answer', []],
+    ['text that only looks like JSON stays text', '/broken-json', 200, '{"code": 1,', []],
+    ['an error status is an answer, not a failure', '/missing', 404, 'not here', [/^POST http:\/\/127\.0\.0\.1:\d+\/missing 404 \(Not Found\)$/]],
+  ])('%s', async (_, path, status, data, lines) => {
     expect(await client.request({ url: base + path })).toEqual({ ok: true, status, data })
+    await expectReported(...lines)
   })
 })
 
@@ -156,6 +173,7 @@ describe('failures come back as results', () => {
   it('a server that does not answer in time gives "请求超时"', async () => {
     const result = await client.request({ url: `${base}/hang`, timeout: 200 })
     expect(result).toEqual({ ok: false, errMsg: TIMED_OUT })
+    await expectReported(/socket hang up/)
   })
 
   it.each([
@@ -165,11 +183,15 @@ describe('failures come back as results', () => {
     ['download', () => client.download({ url: `${closedBase}/package.apk` })],
   ])('%s without a server', async (_, run) => {
     await expect(run()).resolves.toEqual({ ok: false, errMsg: OFFLINE })
+    await expectReported(/ECONNREFUSED/)
   })
 
   it('an upload to a server that hangs times out', async () => {
-    const result = await client.upload({ url: `${base}/hang`, filePath: `${base}/photo.jpg`, name: 'file', timeout: 200 })
+    // the photo is read from memory, so the time-out can only fall while the upload waits
+    const photo = `data:image/png;base64,${PNG.toString('base64')}`
+    const result = await client.upload({ url: `${base}/hang`, filePath: photo, name: 'file', timeout: 200 })
     expect(result).toEqual({ ok: false, errMsg: TIMED_OUT })
+    await expectReported(/socket hang up/)
   })
 })
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, reactive, type App } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import Shell from '@/runtime/view/Shell.vue'
@@ -63,16 +63,6 @@ afterEach(() => {
   // the tab bar measures itself a few times after it mounts: no such timer may outlive the test
   clearTimers()
 })
-// Vant measures its bars again up to 300 ms after they mount, on timers that unmounting does not
-// clear; the file's window must outlive them.
-afterAll(async () => {
-  vi.useRealTimers()
-  await new Promise<void>((resolve) => setTimeout(resolve, 400))
-})
-
-// Vant's tab and title bars measure themselves up to 300 ms after they are mounted, on timers
-// of their own that no unmount clears; they must fire while this file's window still exists.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 
 const table = [
   screen('pages/home/home', { tab: 0, exit: true }),

@@ -75,11 +75,11 @@ describe('bad frames in the log', () => {
     broken.ws.send('{not json')
     broken.ws.send('{not json either')
     expect(await broken.closed).toBe(4000)
-    await new Promise((resolve) => setTimeout(resolve, 100))
 
-    const cut = lines.filter((l) => /socket cut/.test(l.msg))
-    expect(cut).toHaveLength(4)
-    expect(cut.every((l) => l.level === 30)).toBe(true)
+    // a socket's line may be written after its client saw the close
+    const cut = () => lines.filter((l) => /socket cut/.test(l.msg))
+    await vi.waitFor(() => expect(cut()).toHaveLength(4), { timeout: 15000, interval: 20 })
+    expect(cut().every((l) => l.level === 30)).toBe(true)
     expect(lines.filter((l) => l.level >= 50)).toEqual([])
     expect(JSON.stringify(lines)).not.toMatch(/"stack"|\n\s+at /)
   })

@@ -159,7 +159,7 @@ export function recorded(client: ImClient): Recorded {
     client,
     events,
     of,
-    next: (name, count = 1, ms = 5000) => until(() => of(name).length >= count, ms, `${count} × ${name}`).then(() => of(name)),
+    next: (name, count = 1, ms = 15_000) => until(() => of(name).length >= count, ms, `${count} × ${name}`).then(() => of(name)),
   }
 }
 
@@ -172,7 +172,7 @@ export async function connect(server: ImTestServer, user: TestUser, options: Par
 }
 
 /** Polls until the condition holds; fails with `what` after `ms`. */
-export async function until(condition: () => boolean | Promise<boolean>, ms = 5000, what = 'the condition'): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, ms = 15_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms
   while (!(await condition())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
@@ -218,7 +218,7 @@ export async function startChatApp(
   const fired: ChatApp['fired'] = []
   for (const name of busEvents) subscribe(name, (payload?: unknown) => fired.push([name, payload]))
   chat().conn.open(openOptions(server, user))
-  await until(() => imClient().isOpened(), 5000, 'the app to connect')
+  await until(() => imClient().isOpened(), 15_000, 'the app to connect')
   return { ...fakes, client: imClient(), fired, firedNames: () => fired.map(([name]) => name) }
 }
 
@@ -260,7 +260,7 @@ export async function rawSocket(server: ImTestServer, user: TestUser): Promise<R
     ws.once('error', reject)
   })
   const send = (frame: Record<string, unknown>) => ws.send(JSON.stringify(frame))
-  const next = async (match: (frame: any) => boolean, ms = 5000) => {
+  const next = async (match: (frame: any) => boolean, ms = 15_000) => {
     await until(() => frames.some(match), ms, 'a frame')
     return frames.find(match)
   }

@@ -65,7 +65,7 @@ describe('messages between two connected users', () => {
       { type: 'file', data: '/oss/f.pdf', filename: '鉴定书.pdf', size: 2048, ext: {} },
       { type: 'cmd', data: 'refresh', ext: {} },
     ])
-    await until(() => chat().unReadMessageNum === 6, 5000, 'six unread')
+    await until(() => chat().unReadMessageNum === 6, 15_000, 'six unread')
   })
 
   it('bodies the app could not show, or could be harmed by, are refused', async () => {
@@ -146,7 +146,7 @@ describe('storage of what cannot be delivered', () => {
 
     // started again with the same storage, it is given the message again and keeps one copy
     const again = await startChatApp(server, bob, {}, phone.storage.snapshot())
-    await until(async () => (await inbox()).length === 0, 5000, 'the acknowledgement')
+    await until(async () => (await inbox()).length === 0, 15_000, 'the acknowledgement')
     expect((again.storage.snapshot()[key] as StoredMessage[]).map((m) => m.mid)).toEqual(['once-1'])
     expect(again.firedNames()).toContain('em.unreadspot')
   })
@@ -201,7 +201,7 @@ describe('storage of what cannot be delivered', () => {
   it('eleven devices signing in at once settle on one connection, without a loop of reconnections', async () => {
     const phones = Array.from({ length: 11 }, () => recorded(nodeClient(server)))
     for (const phone of phones) phone.client.open(openOptions(server, bob))
-    await until(() => phones.filter((p) => p.of('closed').length === 1).length === 10, 10_000, 'ten to be replaced')
+    await until(() => phones.filter((p) => p.of('closed').length === 1).length === 10, 15_000, 'ten to be replaced')
     await pause(500)
     expect(server.hub.connections(bob.name)).toBe(1)
     expect(phones.filter((p) => p.client.isOpened())).toHaveLength(1)
