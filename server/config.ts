@@ -41,6 +41,12 @@ export interface Config {
   /** Text searches per client address, and per account, in a minute. */
   searchPerAddressMinute: number
   searchPerAccountMinute: number
+  /** Photo searches (each route on its own) per account, and per client address, in an hour. */
+  photoSearchPerAccountHour: number
+  photoSearchPerAddressHour: number
+  /** The import preview's checks for a piece already held, per account and per client address, in an hour. */
+  duplicateChecksPerAccountHour: number
+  duplicateChecksPerAddressHour: number
   /**
    * The proxies whose X-Forwarded-For names the client (a hop count or a list of addresses and
    * ranges); false: the server is reached directly and the socket's address is the client's.
@@ -151,6 +157,10 @@ export function loadConfig(env: Env = process.env): Config {
     smsPerHour: intFrom(env, 'SMS_PER_HOUR', 500, 1, 100_000_000),
     searchPerAddressMinute: intFrom(env, 'SEARCH_PER_ADDRESS_MINUTE', 120, 1, 100_000_000),
     searchPerAccountMinute: intFrom(env, 'SEARCH_PER_ACCOUNT_MINUTE', 60, 1, 100_000_000),
+    photoSearchPerAccountHour: intFrom(env, 'PHOTO_SEARCH_PER_ACCOUNT_HOUR', 300, 1, 100_000_000),
+    photoSearchPerAddressHour: intFrom(env, 'PHOTO_SEARCH_PER_ADDRESS_HOUR', 600, 1, 100_000_000),
+    duplicateChecksPerAccountHour: intFrom(env, 'DUPLICATE_CHECKS_PER_ACCOUNT_HOUR', 1000, 1, 100_000_000),
+    duplicateChecksPerAddressHour: intFrom(env, 'DUPLICATE_CHECKS_PER_ADDRESS_HOUR', 3000, 1, 100_000_000),
     trustProxy: proxyFrom(env),
   }
 }

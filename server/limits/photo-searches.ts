@@ -1,38 +1,153 @@
-import type { FastifyInstance } from 'fastify'
+import { isIPv4, isIPv6 } from 'node:net'
+import type { Config } from '../config'
 import { objectOwner } from '../db/cutouts'
 import type { Db } from '../db/index'
 import { ApiError } from '../edge/http'
-import { perAddressHour } from './signin-limits'
 import type { Vision } from '../vision/service'
 
 // What the photo searches share: each one runs two models, so a client address and an account
 // get a bounded number an hour; and only a photo of our own store that the user uploaded
 // himself is looked at, never one fetched from elsewhere.
+//
+// An allowance counts searches that run. A request refused before its search starts (someone
+// else's photo, an address that is not ours, a picture that cannot be read) or by the allowance
+// itself costs nothing and counts nothing: a dealer whose phone retries a refused request must
+// not use up his hour with it.
 
 /** The longest photo address a search takes. */
 export const maxPhotoAddress = 512
-/** Searches per client address and hour. */
-const perAddress = 600
-/** Searches per account and hour. */
-const perAccount = 300
-const hour = 60 * 60 * 1000
 
-/** Installs the address limit on the plugin of a photo search; the answer counts the account's searches. */
-export function limitPhotoSearches(app: FastifyInstance): (userId: number) => void {
-  app.addHook('onRequest', perAddressHour(app, perAddress, (m) => `识图次数过多，请${m}分钟后再试`))
-  const counts = new Map<number, { count: number; since: number }>()
-  return (userId) => {
-    const now = Date.now()
-    const entry = counts.get(userId)
-    if (!entry || now - entry.since >= hour) {
-      if (counts.size > 100_000) counts.clear()
-      counts.set(userId, { count: 1, since: now })
-      return
-    }
-    entry.count++
-    if (entry.count > perAccount) {
-      throw new ApiError(0, `识图次数过多，请${Math.max(1, Math.ceil((entry.since + hour - now) / 60_000))}分钟后再试`)
-    }
+const minute = 60 * 1000
+const hour = 60 * minute
+/** Windows kept before the expired ones are swept out (a few MB at most). */
+const keptWindows = 100_000
+
+/** A search that holds its place in the allowance; the place is given back when it did not run. */
+export interface Taken {
+  giveBack(): void
+}
+
+export interface HourlyAllowance {
+  /** Counts one search of the account from the address; throws the refusal when either is spent. */
+  take(account: number, address: string): Taken
+}
+
+interface Window {
+  count: number
+  since: number
+}
+
+/** A count per key in hourly windows, each starting with its first search. */
+function windows(max: number) {
+  const kept = new Map<string, Window>()
+  function current(key: string, at: number): Window | undefined {
+    const w = kept.get(key)
+    return w && at - w.since < hour ? w : undefined
+  }
+  return {
+    /** Minutes until the key may search again; 0 when it may now. */
+    wait(key: string, at: number): number {
+      const w = current(key, at)
+      return w && w.count >= max ? Math.max(1, Math.ceil((w.since + hour - at) / minute)) : 0
+    },
+    add(key: string, at: number): Window {
+      let w = current(key, at)
+      if (!w) {
+        if (kept.size >= keptWindows) {
+          for (const [k, old] of kept) if (at - old.since >= hour) kept.delete(k)
+          // Still full of live windows: the oldest go first.
+          for (const k of kept.keys()) {
+            if (kept.size < keptWindows) break
+            kept.delete(k)
+          }
+        }
+        w = { count: 0, since: at }
+        kept.delete(key)
+        kept.set(key, w)
+      }
+      w.count++
+      return w
+    },
+  }
+}
+
+/**
+ * Client addresses as the limits count them: IPv6 by its /64, which one household or phone
+ * gets whole, IPv4 (also written as IPv6-mapped) as it is.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]
+  if (isIPv4(ip) || !isIPv6(ip)) return ip
+  const [head, tail = ''] = ip.toLowerCase().split('::')
+  const front = head ? head.split(':') : []
+  const back = ip.includes('::') ? (tail ? tail.split(':') : []) : []
+  const groups = ip.includes('::') ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back] : front
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64'
+}
+
+/**
+ * Per account and per client address, `perAccount` and `perAddress` searches an hour; the
+ * refusal names the minutes until the window that ran out ends.
+ */
+export function hourlyAllowance(
+  limits: { perAccount: number; perAddress: number },
+  refusal: (minutes: number) => string,
+  now: () => number = Date.now,
+): HourlyAllowance {
+  const accounts = windows(limits.perAccount)
+  const addresses = windows(limits.perAddress)
+  return {
+    take(account, address) {
+      const at = now()
+      const accountKey = String(account)
+      const from = addressKey(address)
+      const wait = Math.max(accounts.wait(accountKey, at), addresses.wait(from, at))
+      if (wait > 0) throw new ApiError(0, refusal(wait))
+      const counted = [accounts.add(accountKey, at), addresses.add(from, at)]
+      let given = false
+      return {
+        giveBack() {
+          if (given) return
+          given = true
+          // A window that ended meanwhile has nothing left to give back to.
+          for (const w of counted) if (w.count > 0) w.count--
+        },
+      }
+    },
+  }
+}
+
+/** The photo search's and the shop photo search's allowance (each route keeps its own). */
+export function photoSearchAllowance(config: Config): HourlyAllowance {
+  return hourlyAllowance(
+    { perAccount: config.photoSearchPerAccountHour, perAddress: config.photoSearchPerAddressHour },
+    (m) => `识图次数过多，请${m}分钟后再试`,
+    config.now,
+  )
+}
+
+/**
+ * The import preview's check whether a photo shows a piece the user already holds: one per photo
+ * each time the preview opens, so a dealer entering a piece every 20 seconds with three photos
+ * asks about 540 times an hour. It has an allowance of its own, so that importing never uses up
+ * the photo search and a long import day never silences the check.
+ */
+export function duplicateCheckAllowance(config: Config): HourlyAllowance {
+  return hourlyAllowance(
+    { perAccount: config.duplicateChecksPerAccountHour, perAddress: config.duplicateChecksPerAddressHour },
+    (m) => `藏品查重次数过多，请${m}分钟后再试`,
+    config.now,
+  )
+}
+
+/** Runs a counted search; a search that fails gives its place back (the fault is not the user's). */
+export async function counted<T>(taken: Taken, search: () => Promise<T>): Promise<T> {
+  try {
+    return await search()
+  } catch (err) {
+    taken.giveBack()
+    throw err
   }
 }
 

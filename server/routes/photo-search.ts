@@ -6,11 +6,18 @@ import type { Db } from '../db/index'
 import { shopOfMember } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { PictureError, pictureRefusalText } from '../pictures/images'
-import { limitPhotoSearches, maxPhotoAddress, ownPhotoKey } from '../limits/photo-searches'
+import { counted, duplicateCheckAllowance, maxPhotoAddress, ownPhotoKey, photoSearchAllowance } from '../limits/photo-searches'
 import { startVision } from '../vision/service'
 
 // Photo search: the pieces that look like a photo the user has just taken, among his own and
 // those of his shop, with how alike they are in percent.
+
+/**
+ * The percent from which a match is the same physical piece: the import preview's duplicate
+ * check (`mine=1`) answers only those, since "you have this already" on a piece that merely
+ * looks alike would stop a dealer importing a new one.
+ */
+export const samePieceFrom = 75
 
 export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
   return async function photoSearch(app: FastifyInstance) {
@@ -30,7 +37,8 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
       closing = true
       await completing
     })
-    const countSearch = limitPhotoSearches(app)
+    const searches = photoSearchAllowance(config)
+    const duplicateChecks = duplicateCheckAllowance(config)
 
     postForm(
       app, kit, '/antique/photo_search',
@@ -41,16 +49,19 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
       },
       async (request, body) => {
         const me = signedIn(request)
-        countSearch(me.id)
+        const duplicateCheck = body.mine === 1
         const key = await ownPhotoKey(db, vision, me.id, body.photo_url)
-        const shop = body.mine === 1 ? undefined : await shopOfMember(db, me)
+        const shop = duplicateCheck ? undefined : await shopOfMember(db, me)
+        // Counted only once the photo is known to be his: a refused request costs him nothing.
+        const taken = (duplicateCheck ? duplicateChecks : searches).take(me.id, request.ip)
         let answer
         try {
-          answer = await vision.search(key, { userId: me.id, shopId: shop?.id ?? 0 })
+          answer = await counted(taken, () => vision.search(key, { userId: me.id, shopId: shop?.id ?? 0 }))
         } catch (err) {
           if (err instanceof PictureError) throw new ApiError(0, pictureRefusalText[err.reason])
           throw err
         }
+        if (duplicateCheck) answer.matches = answer.matches.filter((m) => m.percent >= samePieceFrom)
         if (answer.matches.length === 0) throw new ApiError(2, '未识别到相似的藏品')
         const coverOf = await coverAddresses(config, db, answer.matches.map((m) => m.cover))
         return ok({

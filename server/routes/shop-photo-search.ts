@@ -5,7 +5,7 @@ import type { Db } from '../db/index'
 import { openShopsAmong } from '../db/shop-descriptors'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { PictureError, pictureRefusalText } from '../pictures/images'
-import { limitPhotoSearches, maxPhotoAddress, ownPhotoKey } from '../limits/photo-searches'
+import { counted, maxPhotoAddress, ownPhotoKey, photoSearchAllowance } from '../limits/photo-searches'
 import { shopEntries } from '../answers/shop-entries'
 import { visionOf } from '../vision/service'
 import { startShopVision } from '../vision/shops'
@@ -21,18 +21,18 @@ export function shopPhotoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
     const shops = startShopVision(config, db)
     // The index of shelved pieces is loaded before the server takes requests.
     app.addHook('onReady', async () => { await shops.ready() })
-    const countSearch = limitPhotoSearches(app)
+    const searches = photoSearchAllowance(config)
 
     postForm(
       app, kit, '/common/search_img',
       { auth: true, body: { photo_url: field.text({ min: 1, max: maxPhotoAddress }) } },
       async (request, body) => {
         const me = signedIn(request)
-        countSearch(me.id)
         const key = await ownPhotoKey(db, visionOf(config, db), me.id, body.photo_url)
+        const taken = searches.take(me.id, request.ip)
         let matches
         try {
-          matches = await shops.search(key, mostShops)
+          matches = await counted(taken, () => shops.search(key, mostShops))
         } catch (err) {
           if (err instanceof PictureError) throw new ApiError(0, pictureRefusalText[err.reason])
           throw err
