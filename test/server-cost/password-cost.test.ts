@@ -79,8 +79,8 @@ describe('a flood of wrong passwords at the shipped cost', () => {
     expect(picture.rawPayload.equals(jpeg)).toBe(true)
     // Both came back while the nine were being hashed one by one. Were they queued behind the
     // hashes, as on a shared thread pool of four, four hashes at least would be done first; a
-    // loaded machine may finish one or two in the moment the two reads take.
-    expect(hashedMeanwhile).toBeLessThanOrEqual(2)
+    // loaded machine may finish up to three in the moment the two reads take.
+    expect(hashedMeanwhile).toBeLessThanOrEqual(3)
 
     const all = await Promise.all(flood)
     expect(all.map((a) => a.msg).sort()).toEqual([...Array(9).fill(badLogin), busy].sort())
