@@ -7,8 +7,11 @@ import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { PictureError, pictureRefusalText } from '../pictures/images'
 import { limitPhotoSearches, maxPhotoAddress, ownPhotoKey } from '../limits/photo-searches'
 import { shopEntries } from '../answers/shop-entries'
+import { IndexClosed } from '../vision/piece-index-load'
+import { loadedWithin } from '../vision/search'
 import { visionOf } from '../vision/service'
 import { startShopVision } from '../vision/shops'
+import { indexBusyText, indexWaitMs } from './photo-search'
 
 // The shop photo search: the open shops whose sign picture or shelved, unsold pieces look like
 // a photo the user has just taken, each shop once, best match first, all in one answer.
@@ -19,8 +22,11 @@ const mostShops = 20
 export function shopPhotoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
   return async function shopPhotoSearch(app: FastifyInstance) {
     const shops = startShopVision(config, db)
-    // The index of shelved pieces is loaded before the server takes requests.
-    app.addHook('onReady', async () => { await shops.ready() })
+    // The index of shelved pieces loads behind the start, as the photo search's does.
+    app.addHook('onReady', async () => {
+      shops.ready().catch((err) => { if (!(err instanceof IndexClosed)) app.log.error({ err }, 'shop photo search index not loaded') })
+    })
+    app.addHook('onClose', async () => { await shops.close() })
     const countSearch = limitPhotoSearches(app)
 
     postForm(
@@ -28,6 +34,7 @@ export function shopPhotoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
       { auth: true, body: { photo_url: field.text({ min: 1, max: maxPhotoAddress }) } },
       async (request, body) => {
         const me = signedIn(request)
+        if (!(await loadedWithin(shops.ready(), indexWaitMs))) throw new ApiError(0, indexBusyText)
         countSearch(me.id)
         const key = await ownPhotoKey(db, visionOf(config, db), me.id, body.photo_url)
         let matches
