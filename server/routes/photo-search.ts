@@ -14,8 +14,8 @@ import { IndexClosed } from '../vision/piece-index-load'
 // Photo search: the pieces that look like a photo the user has just taken, among his own and
 // those of his shop, with how alike they are in percent.
 
-/** How long a search waits for the index to load before it is told to come back. */
-export const indexWaitMs = 15_000
+/** How long a search waits for the index to load before it is told to come back (tests shorten it). */
+export const indexWait = { ms: 15_000 }
 export const indexBusyText = '图片识别正在准备中，请稍后再试'
 
 export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
@@ -51,7 +51,7 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
       async (request, body) => {
         const me = signedIn(request)
         // Before the count: a search turned away costs the user nothing.
-        if (!(await loadedWithin(vision.ready(), indexWaitMs))) throw new ApiError(0, indexBusyText)
+        if (!(await loadedWithin(vision.ready(), indexWait.ms))) throw new ApiError(0, indexBusyText)
         countSearch(me.id)
         const key = await ownPhotoKey(db, vision, me.id, body.photo_url)
         const shop = body.mine === 1 ? undefined : await shopOfMember(db, me)

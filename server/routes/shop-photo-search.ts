@@ -11,7 +11,7 @@ import { IndexClosed } from '../vision/piece-index-load'
 import { loadedWithin } from '../vision/search'
 import { visionOf } from '../vision/service'
 import { startShopVision } from '../vision/shops'
-import { indexBusyText, indexWaitMs } from './photo-search'
+import { indexBusyText, indexWait } from './photo-search'
 
 // The shop photo search: the open shops whose sign picture or shelved, unsold pieces look like
 // a photo the user has just taken, each shop once, best match first, all in one answer.
@@ -34,7 +34,7 @@ export function shopPhotoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
       { auth: true, body: { photo_url: field.text({ min: 1, max: maxPhotoAddress }) } },
       async (request, body) => {
         const me = signedIn(request)
-        if (!(await loadedWithin(shops.ready(), indexWaitMs))) throw new ApiError(0, indexBusyText)
+        if (!(await loadedWithin(shops.ready(), indexWait.ms))) throw new ApiError(0, indexBusyText)
         countSearch(me.id)
         const key = await ownPhotoKey(db, visionOf(config, db), me.id, body.photo_url)
         let matches
