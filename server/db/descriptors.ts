@@ -1,3 +1,4 @@
+import os from 'node:os'
 import type { Db } from './index'
 import { firstPicture } from './pictures'
 
@@ -16,7 +17,15 @@ export function vectorBytes(v: Float32Array): Buffer {
   return out
 }
 
-export function bytesVector(b: Uint8Array): Float32Array {
+const littleEndian = os.endianness() === 'LE'
+
+export function bytesVector(b: Uint8Array): Float32Array<ArrayBuffer> {
+  if (littleEndian) {
+    // One copy into memory of its own (aligned), rather than a read call per value.
+    const out = new Float32Array(b.byteLength >> 2)
+    new Uint8Array(out.buffer).set(b.subarray(0, out.length * 4))
+    return out
+  }
   const buf = Buffer.from(b.buffer, b.byteOffset, b.byteLength)
   const out = new Float32Array(buf.length / 4)
   for (let i = 0; i < out.length; i++) out[i] = buf.readFloatLE(i * 4)
@@ -53,6 +62,65 @@ export async function* allDescriptors(db: Db, batch = 2000): AsyncGenerator<Stor
     yield rows.map((r) => ({ antiqueId: r.antique_id, userId: r.user_id, source: r.source, vector: bytesVector(r.vector) }))
     after = rows[rows.length - 1].antique_id
   }
+}
+
+/** A piece's vectors for photo search as the index is built from them, with their mark (see vision/index-files.ts). */
+export interface PieceVectors {
+  id: number
+  userId: number
+  vectors: Float32Array<ArrayBuffer>[]
+  mark: string
+  changedAt: number
+}
+
+const markOf = (userId: number, describedAt: unknown, featuresAt: unknown) => ({
+  mark: `${userId}.${Number(describedAt)}.${featuresAt == null ? '-' : Number(featuresAt)}`,
+  changedAt: Math.max(Number(describedAt), featuresAt == null ? 0 : Number(featuresAt)),
+})
+
+/**
+ * The mark of every piece with a descriptor (its owner and the times of its vectors), without
+ * the vectors: what the index loaded at start compares its saved parts with.
+ */
+export async function pieceMarks(db: Db, batch = 20_000): Promise<{ id: number; userId: number; mark: string; changedAt: number }[]> {
+  const out: { id: number; userId: number; mark: string; changedAt: number }[] = []
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('piece_descriptors as d')
+      .innerJoin('antiques as a', 'a.id', 'd.antique_id')
+      .leftJoin('piece_features as f', 'f.antique_id', 'd.antique_id')
+      .select(['d.antique_id', 'a.user_id', 'd.updated_at as described_at', 'f.updated_at as features_at'])
+      .where('d.antique_id', '>', after)
+      .orderBy('d.antique_id')
+      .limit(batch)
+      .execute()
+    for (const r of rows) out.push({ id: r.antique_id, userId: r.user_id, ...markOf(r.user_id, r.described_at, r.features_at) })
+    if (rows.length < batch) return out
+    after = rows[rows.length - 1].antique_id
+  }
+}
+
+/** The vectors of these pieces (those that have a descriptor), in id order: the descriptor, then the out-of-focus one. */
+export async function pieceVectors(db: Db, ids: number[]): Promise<PieceVectors[]> {
+  const out: PieceVectors[] = []
+  const sorted = [...ids].sort((a, b) => a - b)
+  for (let i = 0; i < sorted.length; i += 500) {
+    const rows = await db
+      .selectFrom('piece_descriptors as d')
+      .innerJoin('antiques as a', 'a.id', 'd.antique_id')
+      .leftJoin('piece_features as f', 'f.antique_id', 'd.antique_id')
+      .select(['d.antique_id', 'a.user_id', 'd.vector', 'd.updated_at as described_at', 'f.soft_vector', 'f.updated_at as features_at'])
+      .where('d.antique_id', 'in', sorted.slice(i, i + 500))
+      .orderBy('d.antique_id')
+      .execute()
+    for (const r of rows) {
+      const vectors = [bytesVector(r.vector)]
+      if (r.soft_vector) vectors.push(bytesVector(r.soft_vector))
+      out.push({ id: r.antique_id, userId: r.user_id, vectors, ...markOf(r.user_id, r.described_at, r.features_at) })
+    }
+  }
+  return out
 }
 
 /** The owners of the pieces on a shop's shelves (its boss and clerks, as a rule). */

@@ -76,6 +76,29 @@ export async function* allShelved(db: Db, batch = 2000): AsyncGenerator<ShelvedD
   }
 }
 
+/** The state of every shelved, unsold piece of an open shop with a descriptor, without the vectors, in id order. */
+export async function allShelfStates(db: Db, batch = 20_000): Promise<ShelfState[]> {
+  const out: ShelfState[] = []
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('antiques')
+      .innerJoin('piece_descriptors', 'piece_descriptors.antique_id', 'antiques.id')
+      .innerJoin('shops', 'shops.id', 'antiques.shop_id')
+      .select(['antiques.id', 'antiques.shop_id', 'piece_descriptors.updated_at'])
+      .where('antiques.shop_id', '>', 0)
+      .where(isUnsold)
+      .where('shops.status', '=', shopStatus.approved)
+      .where('antiques.id', '>', after)
+      .orderBy('antiques.id')
+      .limit(batch)
+      .execute()
+    for (const r of rows) out.push({ antiqueId: r.id, shopId: r.shop_id, describedAt: Number(r.updated_at) })
+    if (rows.length < batch) return out
+    after = rows[rows.length - 1].id
+  }
+}
+
 /** Ids per query at most: a closing or a bulk change may touch many thousands of pieces. */
 const chunk = 1000
 

@@ -7,7 +7,9 @@ import { shopOfMember } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { PictureError, pictureRefusalText } from '../pictures/images'
 import { counted, duplicateCheckAllowance, maxPhotoAddress, ownPhotoKey, photoSearchAllowance } from '../limits/photo-searches'
+import { loadedWithin } from '../vision/search'
 import { startVision } from '../vision/service'
+import { IndexClosed } from '../vision/piece-index-load'
 
 // Photo search: the pieces that look like a photo the user has just taken, among his own and
 // those of his shop, with how alike they are in percent.
@@ -19,11 +21,18 @@ import { startVision } from '../vision/service'
  */
 export const samePieceFrom = 75
 
+/** How long a search waits for the index to load before it is told to come back (tests shorten it). */
+export const indexWait = { ms: 15_000 }
+export const indexBusyText = '图片识别正在准备中，请稍后再试'
+
 export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
   return async function photoSearch(app: FastifyInstance) {
     const vision = startVision(config, db)
-    // The index is loaded from the database before the server takes requests.
-    app.addHook('onReady', async () => { await vision.ready() })
+    // The index loads behind the start (a first build of a large one takes a minute or more):
+    // every other route answers meanwhile, and a search waits for it a while.
+    app.addHook('onReady', async () => {
+      vision.ready().catch((err) => { if (!(err instanceof IndexClosed)) app.log.error({ err }, 'photo search index not loaded') })
+    })
     // Pieces described before the second look existed get what it needs, one at a time, behind
     // the server's own work; a closing server lets the piece at hand finish and stops.
     let closing = false
@@ -35,7 +44,7 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
     })
     app.addHook('onClose', async () => {
       closing = true
-      await completing
+      await Promise.all([completing, vision.close()])
     })
     const searches = photoSearchAllowance(config)
     const duplicateChecks = duplicateCheckAllowance(config)
@@ -49,6 +58,8 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
       },
       async (request, body) => {
         const me = signedIn(request)
+        // Before anything counts: a search turned away costs the user nothing.
+        if (!(await loadedWithin(vision.ready(), indexWait.ms))) throw new ApiError(0, indexBusyText)
         const duplicateCheck = body.mine === 1
         const key = await ownPhotoKey(db, vision, me.id, body.photo_url)
         const shop = duplicateCheck ? undefined : await shopOfMember(db, me)

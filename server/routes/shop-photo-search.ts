@@ -7,8 +7,11 @@ import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { PictureError, pictureRefusalText } from '../pictures/images'
 import { counted, maxPhotoAddress, ownPhotoKey, photoSearchAllowance } from '../limits/photo-searches'
 import { shopEntries } from '../answers/shop-entries'
+import { IndexClosed } from '../vision/piece-index-load'
+import { loadedWithin } from '../vision/search'
 import { visionOf } from '../vision/service'
 import { startShopVision } from '../vision/shops'
+import { indexBusyText, indexWait } from './photo-search'
 
 // The shop photo search: the open shops whose sign picture or shelved, unsold pieces look like
 // a photo the user has just taken, each shop once, best match first, all in one answer.
@@ -19,8 +22,11 @@ const mostShops = 20
 export function shopPhotoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
   return async function shopPhotoSearch(app: FastifyInstance) {
     const shops = startShopVision(config, db)
-    // The index of shelved pieces is loaded before the server takes requests.
-    app.addHook('onReady', async () => { await shops.ready() })
+    // The index of shelved pieces loads behind the start, as the photo search's does.
+    app.addHook('onReady', async () => {
+      shops.ready().catch((err) => { if (!(err instanceof IndexClosed)) app.log.error({ err }, 'shop photo search index not loaded') })
+    })
+    app.addHook('onClose', async () => { await shops.close() })
     const searches = photoSearchAllowance(config)
 
     postForm(
@@ -28,6 +34,7 @@ export function shopPhotoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
       { auth: true, body: { photo_url: field.text({ min: 1, max: maxPhotoAddress }) } },
       async (request, body) => {
         const me = signedIn(request)
+        if (!(await loadedWithin(shops.ready(), indexWait.ms))) throw new ApiError(0, indexBusyText)
         const key = await ownPhotoKey(db, visionOf(config, db), me.id, body.photo_url)
         const taken = searches.take(me.id, request.ip)
         let matches

@@ -1,13 +1,14 @@
 import type { Config } from '../config'
 import { createCutter, photoKeyPrefix, cutOutPicture, type Cutter } from '../pictures/cutout'
 import { findCutout } from '../db/cutouts'
-import { allDescriptors, descriptorSource, ownersOnShelf, pieceCover, saveDescriptor, visibleHits, type SearchHit } from '../db/descriptors'
-import { allSoftVectors, featuresSource, piecesWithoutFeatures, pointsOf, saveFeatures } from '../db/features'
+import { descriptorSource, ownersOnShelf, pieceCover, saveDescriptor, visibleHits, type SearchHit } from '../db/descriptors'
+import { featuresSource, piecesWithoutFeatures, pointsOf, saveFeatures } from '../db/features'
 import type { Db } from '../db/index'
 import { readObject } from '../pictures/objectstore'
 import { describe, warmUpDescriptor } from './descriptor'
 import { bytesFeatures, featureBytes, localFeatures, warmUp } from './local'
 import { listedFrom, rerank } from './rerank'
+import { pieceIndexLoader } from './piece-index-load'
 import { createNearestIndex, type NearestIndex } from './search'
 
 // Photo search as the server offers it: a piece's descriptor is taken when it is saved, and a
@@ -23,8 +24,16 @@ export interface Vision {
   pieceSaved(antiqueId: number): Promise<boolean>
   /** The pieces most like the photo that the user may see, best first, above the threshold. */
   search(photoKey: string, viewer: { userId: number; shopId: number }, limit?: number): Promise<{ kuang: string; matches: Match[] }>
-  /** Loads the index from the database (done once, before the first use). */
+  /**
+   * Loads the index (done once; searches wait for it): the saved parts are mapped, what they lack
+   * is read from the database, and owners without a saved part are built in a thread of their own.
+   * Pieces saved or removed meanwhile are kept.
+   */
   ready(): Promise<void>
+  /** Whether the index is loaded. */
+  isReady(): boolean
+  /** Stops building parts behind the server's work. */
+  close(): Promise<void>
   /**
    * Takes the out-of-focus vector and local features of pieces described before these were
    * kept, one piece at a time, until done or `stop()`; how many it completed.
@@ -53,17 +62,20 @@ export function startVision(config: Config, db: Db): Vision {
 function createVision(config: Config, db: Db): Vision {
   const index = createNearestIndex()
   const cutter = createCutter(config, db)
+  let closed = false
+  const loader = pieceIndexLoader(config, db, index, () => closed)
   let loading: Promise<void> | undefined
+  let loaded = false
+  let compacting: Promise<unknown> = Promise.resolve()
+  // Parts whose changes grew are built again now and then, one after another.
+  const timer = setInterval(() => {
+    if (!loaded || closed) return
+    compacting = compacting.then(() => loader.compact()).catch(() => {})
+  }, 30_000)
+  timer.unref()
 
   function ready(): Promise<void> {
-    loading ??= (async () => {
-      for await (const batch of allDescriptors(db)) {
-        index.load(batch.map((d) => ({ id: d.antiqueId, userId: d.userId, vector: d.vector })))
-      }
-      for await (const batch of allSoftVectors(db)) {
-        index.load(batch.map((d) => ({ id: d.antiqueId, userId: d.userId, vector: d.vector })))
-      }
-    })()
+    loading ??= loader.load().then(() => { loaded = true })
     loading.catch(() => { loading = undefined })
     return loading
   }
@@ -97,9 +109,15 @@ function createVision(config: Config, db: Db): Vision {
     index,
     cutter,
     ready,
+    isReady: () => loaded,
+    async close() {
+      closed = true
+      clearInterval(timer)
+      await Promise.all([compacting, loading?.catch(() => {})])
+    },
     descriptorOf,
+    // The index need not be loaded: a change made while it loads is kept over what it loads.
     async pieceSaved(antiqueId) {
-      await ready()
       const piece = await pieceCover(db, antiqueId)
       if (!piece) {
         index.remove(antiqueId)

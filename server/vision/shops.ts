@@ -1,10 +1,8 @@
-import os from 'node:os'
 import sharp from 'sharp'
-import { Index, MetricKind, ScalarKind } from 'usearch'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import {
-  allShelved, changesSince, liveShelves, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, shelvedWithVectors,
+  allShelfStates, allShelved, changesSince, liveShelves, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, shelvedWithVectors,
   type ShelvedDescriptor,
 } from '../db/shop-descriptors'
 import { shopStatus } from '../db/shops'
@@ -13,14 +11,20 @@ import { alphaUnder, boxInCopy } from '../pictures/cutout'
 import { readObject } from '../pictures/objectstore'
 import { descriptorSize, matchThreshold, similarity } from './descriptor'
 import { cutOut, decode, describe, maskSide } from './index'
+import {
+  comparePart, indexBuilder, indexHome, readManifest, removeUnused, viewPart, writeManifest, type Batch, type PieceMark, type SavedPart,
+} from './index-files'
+import { IndexClosed, rebuildAfter } from './piece-index-load'
+import { LayeredIndex, type IndexSettings } from './search'
 import { visionOf } from './service'
 
 // The shop photo search: which open shops hold something like a photo. It compares the photo's
 // descriptor with the sign pictures of the open shops and with the pieces on their shelves
 // that are not sold, and lists each shop once, by its best match.
 //
-// The shelved pieces have an index of their own, in this process, loaded from the database at
-// start. It is kept in step by the times of change in the database rather than by every route
+// The shelved pieces have an index of their own, in this process: a base saved to a file and
+// mapped at start, with the changes since in memory (see search.ts and index-files.ts), built
+// again behind the server's work once enough has changed. It is kept in step by the times of change in the database rather than by every route
 // that moves a piece (a shelf move, a sale, an edit, a closing, a clerk released, a review in
 // the operator's process): before each search it reads what changed since the last one. What
 // it answers is checked against the database once more, so a change it has not seen yet can
@@ -30,7 +34,9 @@ import { visionOf } from './service'
 const neighbours = 100
 /** Candidates the graph weighs per search: its breadth, for a good recall among 100,000. */
 const expansion = 160
-const loadThreads = os.availableParallelism()
+const shelfSettings: IndexSettings = { dimensions: descriptorSize, multi: false, expansion }
+/** The manifest's name for the one part of this index. */
+const partName = 'shelves'
 /**
  * A change is read again for this long after the search that first saw it, so that a write
  * whose transaction took its time was committed by the time it is read.
@@ -50,8 +56,13 @@ export interface ShopMatch {
 }
 
 export interface ShopVision {
-  /** Loads the index of shelved pieces and the signs from the database (once, before the first use). */
+  /**
+   * Loads the index of shelved pieces and the signs (once; searches wait for it): the saved base
+   * is mapped and what it lacks read from the database, or the base is built in a thread of its own.
+   */
   ready(): Promise<void>
+  /** Stops building behind the server's work. */
+  close(): Promise<void>
   /** Reads the changes since the last look and brings the index up to date. */
   sync(): Promise<void>
   /** The open shops most like the photo, each once, best first, only those above the threshold. */
@@ -85,6 +96,10 @@ export async function queryDescriptor(bytes: Buffer): Promise<Float32Array> {
   return describe(crop)
 }
 
+type ShelvedState = Omit<ShelvedDescriptor, 'vector'>
+/** What the saved base holds of a piece: its shop and the time of its descriptor. */
+const shelfMark = (d: ShelvedState) => `${d.shopId}.${d.describedAt}`
+
 const services = new WeakMap<Db, ShopVision>()
 
 export function shopVisionOf(config: Config, db: Db): ShopVision {
@@ -99,10 +114,8 @@ export function startShopVision(config: Config, db: Db): ShopVision {
 }
 
 function createShopVision(config: Config, db: Db): ShopVision {
-  const index = new Index({
-    dimensions: descriptorSize, metric: MetricKind.Cos, quantization: ScalarKind.F16, connectivity: 16,
-    expansion_add: 128, expansion_search: expansion, multi: false,
-  })
+  const home = indexHome(config, 'shelves')
+  let index = new LayeredIndex(shelfSettings)
   /** The pieces in the index: their shop and the time of the descriptor held. */
   const held = new Map<number, { shopId: number; describedAt: number }>()
   const piecesOf = new Map<number, Set<number>>()
@@ -114,12 +127,12 @@ function createShopVision(config: Config, db: Db): ShopVision {
   function removePiece(id: number): void {
     const h = held.get(id)
     if (!h) return
-    index.remove(BigInt(id))
+    index.remove(id)
     held.delete(id)
     piecesOf.get(h.shopId)?.delete(id)
   }
 
-  function track(d: ShelvedDescriptor): void {
+  function track(d: ShelvedState): void {
     held.set(d.antiqueId, { shopId: d.shopId, describedAt: d.describedAt })
     let set = piecesOf.get(d.shopId)
     if (!set) piecesOf.set(d.shopId, (set = new Set()))
@@ -131,7 +144,7 @@ function createShopVision(config: Config, db: Db): ShopVision {
     const h = held.get(d.antiqueId)
     if (h && h.shopId === d.shopId && h.describedAt === d.describedAt) return
     removePiece(d.antiqueId)
-    index.add(BigInt(d.antiqueId), d.vector)
+    index.put(d.antiqueId, [d.vector])
     track(d)
   }
 
@@ -189,25 +202,87 @@ function createShopVision(config: Config, db: Db): ShopVision {
 
   // ---- loading and keeping in step ----
 
-  let loading: Promise<void> | undefined
-  function ready(): Promise<void> {
-    loading ??= (async () => {
-      seenFrom = Date.now()
+  let closed = false
+
+  /** Builds the base from the database as it stands now. */
+  async function buildBase(): Promise<{ takenAt: number; part: SavedPart; states: ShelvedState[] }> {
+    const takenAt = Date.now()
+    const ids: number[] = []
+    const marks: string[] = []
+    const states: ShelvedState[] = []
+    async function* batches(): AsyncGenerator<Batch> {
       for await (const batch of allShelved(db)) {
-        const fresh = batch.filter((d) => !held.has(d.antiqueId))
-        if (fresh.length === 0) continue
-        const keys = BigUint64Array.from(fresh, (d) => BigInt(d.antiqueId))
-        const flat = new Float32Array(fresh.length * descriptorSize)
-        fresh.forEach((d, i) => flat.set(d.vector, i * descriptorSize))
-        index.add(keys, flat, loadThreads)
-        fresh.forEach(track)
+        if (closed) throw new IndexClosed()
+        const keys = BigUint64Array.from(batch, (d) => BigInt(d.antiqueId))
+        const vectors = new Float32Array(batch.length * descriptorSize)
+        batch.forEach((d, i) => {
+          vectors.set(d.vector, i * descriptorSize)
+          ids.push(d.antiqueId)
+          marks.push(shelfMark(d))
+          states.push({ antiqueId: d.antiqueId, shopId: d.shopId, describedAt: d.describedAt })
+        })
+        yield { keys, vectors }
       }
-      // Signs not described yet (shops opened before this search existed) are taken behind the start.
-      await refreshSigns()
-    })()
+    }
+    const file = await indexBuilder().build(home, shelfSettings, batches())
+    return { takenAt, part: { file, takenAt, ids, marks }, states }
+  }
+
+  let loading: Promise<void> | undefined
+  let loaded = false
+  async function load(): Promise<void> {
+    const manifest = await readManifest(home, shelfSettings)
+    const readAt = Date.now()
+    const states = await allShelfStates(db)
+    const now = new Map<number, PieceMark>(states.map((d) => [d.antiqueId, { id: d.antiqueId, mark: shelfMark(d), changedAt: d.describedAt }]))
+    const saved = manifest?.parts[partName]
+    const base = saved && viewPart(home, shelfSettings, saved)
+    const compared = saved && base && comparePart(saved, now)
+    if (compared && compared.missing.length <= rebuildAfter(saved.ids.length)) {
+      index = new LayeredIndex(shelfSettings, base)
+      const kept = new Set(compared.kept)
+      for (const id of compared.stale) index.hide(id)
+      for (const d of states) if (kept.has(d.antiqueId)) track(d)
+      for (const d of await shelvedWithVectors(db, compared.missing)) putPiece(d)
+      seenFrom = readAt
+    } else {
+      const built = await buildBase()
+      const view = viewPart(home, shelfSettings, built.part)
+      if (!view) throw new Error(`index part ${built.part.file} was saved but cannot be mapped`)
+      index = new LayeredIndex(shelfSettings, view)
+      built.states.forEach(track)
+      seenFrom = built.takenAt
+      await writeManifest(home, shelfSettings, new Map([[partName, built.part]]))
+      await removeUnused(home, shelfSettings).catch(() => {})
+    }
+    // Signs not described yet (shops opened before this search existed) are taken behind the start.
+    await refreshSigns()
+  }
+
+  function ready(): Promise<void> {
+    loading ??= load().then(() => { loaded = true })
     loading.catch(() => { loading = undefined })
     return loading
   }
+
+  /** Builds the base again once enough of it has changed; the changes since its reading are kept. */
+  async function compact(): Promise<void> {
+    const churn = index.churn()
+    if (churn.changes < rebuildAfter(churn.base)) return
+    const built = await buildBase()
+    const view = viewPart(home, shelfSettings, built.part)
+    if (!view) throw new Error(`index part ${built.part.file} was saved but cannot be mapped`)
+    index = index.rebased(view, built.takenAt)
+    for (const d of built.states) if (!held.has(d.antiqueId)) track(d)
+    await writeManifest(home, shelfSettings, new Map([[partName, built.part]]))
+    await removeUnused(home, shelfSettings).catch(() => {})
+  }
+  let compacting: Promise<unknown> = Promise.resolve()
+  const timer = setInterval(() => {
+    if (!loaded || closed) return
+    compacting = compacting.then(compact).catch(() => {})
+  }, 30_000)
+  timer.unref()
 
   async function catchUp(): Promise<void> {
     const started = Date.now()
@@ -260,13 +335,8 @@ function createShopVision(config: Config, db: Db): ShopVision {
       const had = best.get(m.shopId)
       if (!had || m.similarity > had.similarity) best.set(m.shopId, m)
     }
-    if (index.size() > 0) {
-      const found = index.search(vector, Math.min(neighbours, index.size()), 0)
-      const near: { id: number; similarity: number }[] = []
-      for (let i = 0; i < found.keys.length; i++) {
-        const s = 1 - found.distances[i]
-        if (s >= matchThreshold) near.push({ id: Number(found.keys[i]), similarity: s })
-      }
+    if (held.size > 0) {
+      const near = index.search(vector, neighbours).filter((n) => n.similarity >= matchThreshold)
       const shelves = await liveShelves(db, near.map((n) => n.id))
       for (const n of near) {
         const shopId = shelves.get(n.id)
@@ -284,6 +354,11 @@ function createShopVision(config: Config, db: Db): ShopVision {
 
   return {
     ready,
+    async close() {
+      closed = true
+      clearInterval(timer)
+      await Promise.all([compacting, loading?.catch(() => {})])
+    },
     sync,
     search,
     settled: () => signWork,

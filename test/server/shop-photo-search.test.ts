@@ -185,6 +185,7 @@ describe('shop photo search', () => {
     restarted = await buildServer(t.config, { store: t.store, logger: false })
     t.app = restarted
     await t.app.ready()
+    await shopVisionOf(t.config, t.db).ready()
     // Ann's three pieces and Eve's; the closed shop's and the sold one are not there.
     expect(shopVisionOf(t.config, t.db).size()).toEqual({ pieces: 4, signs: 1 })
     expect(ids(await search(await anotherView(photo('horse'))))[0]).toBe(shopOf.ann)

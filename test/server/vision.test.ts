@@ -432,6 +432,8 @@ describe('photo search', () => {
     restarted = await buildServer(t.config, { store: t.store, logger: false })
     t.app = restarted
     await t.app.ready()
+    // The index loads behind the start; the search below would wait for it too.
+    await visionOf(t.config, t.db).ready()
     expect(visionOf(t.config, t.db).index.size()).toBe(4)
     const body = await search(alice.token, await anotherView(photo('motorcycle_left')))
     expect(body.code).toBe(1)
