@@ -104,20 +104,32 @@ describe('the socket', () => {
   })
 
   it('a connection lasts as long as the app session, not as long as its access token', async () => {
-    const rec = await connect(server, alice, { heartbeat: 50 })
+    // a raw socket, so that each ping is sent and its pong awaited however slow the machine:
+    // the app's client would take a late pong for a dead socket
+    const raw = await rawSocket(server, alice)
     const b = await connect(server, bob)
+    const pongs = () => raw.frames.filter((f) => f.op === 'pong').length
+    const ping = async () => {
+      const seen = pongs()
+      raw.send({ op: 'ping' })
+      await until(() => pongs() > seen, 15_000, 'a pong')
+    }
     // the day of the access token is over, and the tidying has taken the row away
     await server.store.db.updateTable('im_access_tokens' as any).set({ expires_at: Date.now() - 1 }).execute()
-    await pause(200)
+    await ping()
     await server.store.db.deleteFrom('im_access_tokens' as any).execute()
-    await pause(200)
-    expect(rec.of('closed')).toEqual([])
-    expect(rec.of('error')).toEqual([])
+    await ping()
     await b.client.send({ to: alice.name, kind: 'txt', data: '还在线吗' })
-    expect((await rec.next('text'))[0].data).toBe('还在线吗')
+    await raw.next((f) => JSON.stringify(f).includes('还在线吗'))
 
+    // the session's end is what ends it, noticed at a ping as the app's client sends them
     await server.store.db.deleteFrom('sessions').where('user_id', '=', alice.id).execute()
-    await rec.next('closed')
+    const pinging = setInterval(() => { if (raw.ws.readyState === WebSocket.OPEN) raw.send({ op: 'ping' }) }, 100)
+    try {
+      expect(await raw.closed).toBe(4003)
+    } finally {
+      clearInterval(pinging)
+    }
   })
 
   it('a frame above 64 KB ends the socket', async () => {
