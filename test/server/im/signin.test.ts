@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import {
-  connect, imPassword, imServer, makeUser, nodeClient, openOptions, pause, rawSocket, recorded, until,
+  connect, imPassword, imServer, makeUser, nodeClient, openOptions, rawSocket, recorded, until,
   type ImTestServer, type TestUser,
 } from './helpers'
 
