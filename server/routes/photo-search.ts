@@ -51,11 +51,14 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
           if (err instanceof PictureError) throw new ApiError(0, pictureRefusalText[err.reason])
           throw err
         }
-        if (answer.matches.length === 0) throw new ApiError(2, '未识别到相似的藏品')
-        const coverOf = await coverAddresses(config, db, answer.matches.map((m) => m.cover))
+        // Every plausible candidate for a search; for the import's duplicate check only a match
+        // that says "you have this piece already", since the app warns on whatever it is given.
+        const matches = body.mine === 1 ? answer.matches.filter((m) => m.samePiece) : answer.matches
+        if (matches.length === 0) throw new ApiError(2, '未识别到相似的藏品')
+        const coverOf = await coverAddresses(config, db, matches.map((m) => m.cover))
         return ok({
           kuang: answer.kuang || body.photo_url,
-          list: answer.matches.map((m) => ({
+          list: matches.map((m) => ({
             id: m.id, image: coverOf(m.cover), name: m.name, year_id_text: m.yearTitle, similar: m.percent,
           })),
         }, '识别成功')
