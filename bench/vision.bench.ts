@@ -11,23 +11,19 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { exactSearch, MetricKind } from 'usearch'
-import { makeCutoutPhoto } from '../scripts/make-cutout-photos'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
 import { cutOutPicture } from '../server/pictures/cutout'
 import { openStore } from '../server/db/index'
 import { cutOut, describe, modelThreads } from '../server/vision/index'
-import { localFeatures, type LocalFeatures } from '../server/vision/local'
-import { listedFrom, rerank } from '../server/vision/rerank'
+import { listedCandidates, plausibleFrom, rerank, samePieceFrom, type StoredLook } from '../server/vision/rerank'
 import { createNearestIndex } from '../server/vision/search'
+import { nearestOfAll, pieceLook, queryLook } from '../server/vision/service'
+import { negatives, otherPieces, photo, pieces, viewsOf, fixtures } from './vision-set'
 import { load, storePicture } from './serving'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
-const fixtures = path.join(here, '../test/fixtures/vision')
-const photo = (name: string) => readFileSync(path.join(fixtures, `${name}.jpg`))
 type Box = { left: number; top: number; width: number; height: number }
 
 function median(values: number[]): number {
@@ -201,113 +197,93 @@ async function dHash(bytes: Buffer): Promise<bigint> {
 }
 const hamming = (a: bigint, b: bigint) => { let x = a ^ b; let c = 0; while (x) { c += Number(x & 1n); x >>= 1n } return c }
 
-async function views(bytes: Buffer, ground: Buffer): Promise<Record<string, Buffer>> {
-  const meta = await sharp(bytes).metadata()
-  const w = meta.width!
-  const h = meta.height!
-  const cut = await cutOutPicture(bytes)
-  const piece = await sharp(cut.crop).resize(Math.round(w * 0.4), Math.round(h * 0.4), { fit: 'inside' }).png().toBuffer()
-  const bigPiece = await sharp(cut.crop).resize(Math.round(w * 0.85), Math.round(h * 0.85), { fit: 'inside' }).png().toBuffer()
-  const groundW = await sharp(ground).resize(w, h, { fit: 'cover' }).toBuffer()
-  return {
-    rotated: await sharp(bytes).rotate(25, { background: '#808080' }).resize(w, h, { fit: 'inside' }).jpeg().toBuffer(),
-    cropped: await sharp(bytes).extract({ left: Math.round(w * 0.12), top: Math.round(h * 0.1), width: Math.round(w * 0.8), height: Math.round(h * 0.8) }).jpeg().toBuffer(),
-    blurred: await sharp(bytes).blur(3).jpeg({ quality: 70 }).toBuffer(),
-    small: await sharp(groundW).composite([{ input: piece, gravity: 'southeast' }]).jpeg().toBuffer(),
-    'new ground': await sharp(groundW).composite([{ input: bigPiece, gravity: 'centre' }]).jpeg().toBuffer(),
-  }
-}
+const goal = (ok: boolean) => (ok ? 'met' : 'MISSED')
 
-async function searchQuality() {
-  const pieces = ['coffee', 'motorcycle_left', 'horse', 'camera', 'apple', 'orange', 'butterfly', 'squirrel_cls', 'HappyFish', 'box', 'Blender_Suzanne1', 'aloeL']
-  // Second photographs of the same piece that the sample sets carry.
-  const secondViews: Record<string, string> = { motorcycle_left: 'motorcycle_right', box: 'box_in_scene', Blender_Suzanne1: 'Blender_Suzanne2', aloeL: 'aloeR' }
-  const grounds = [photo('grass'), photo('fruits'), photo('home')]
-
-  // Stored as the server stores a piece: its descriptor, the same out of focus, its local features.
+export async function searchQuality() {
+  // Stored as the server stores a piece (pieceLook): three vectors, the points, the colours.
   const store = createNearestIndex()
   const hashes = new Map<number, bigint>()
-  const features = new Map<number, LocalFeatures>()
+  const looks = new Map<number, StoredLook>()
   const add = async (id: number, bytes: Buffer) => {
     const crop = (await cutOutPicture(bytes)).crop
-    store.put(id, 1, [await describe(crop), await describe(crop, { outOfFocus: true })])
-    features.set(id, await localFeatures(crop))
+    const look = await pieceLook(crop, bytes)
+    store.put(id, 1, [look.vector, look.soft, look.whole])
+    looks.set(id, { points: look.points, colours: look.colours })
     hashes.set(id, await dHash(bytes))
   }
-  const featuresOf = async (ids: number[]) => new Map(ids.flatMap((id) => features.has(id) ? [[id, features.get(id)!] as const] : []))
+  const looksOf = async (ids: number[]) => new Map(ids.flatMap((id) => looks.has(id) ? [[id, looks.get(id)!] as const] : []))
   for (const [i, name] of pieces.entries()) await add(i + 1, photo(name))
-  // Other pieces: made-up vases, bowls and boxes on all kinds of ground, and the other real photos.
-  let distractors = 0
-  for (const name of ['astronaut', 'chelsea', 'rocket', 'smarties', 'fruits', 'home', 'grass']) await add(1000 + distractors++, photo(name))
-  for (let seed = 0; seed < 290; seed++) {
-    const kinds = ['vase', 'bowl', 'box'] as const
-    const grounds = ['plain', 'graded', 'textured'] as const
-    const { bytes } = await makeCutoutPhoto({ width: 480, height: 360, background: grounds[seed % 3], piece: kinds[Math.floor(seed / 3) % 3], seed: 9000 + seed })
-    await add(1000 + distractors++, bytes)
-  }
-  console.log(`photo search set: ${pieces.length} real pieces among ${distractors} other pieces`)
+  const others = await otherPieces(400 - pieces.length)
+  for (const [i, bytes] of others.entries()) await add(1000 + i, bytes)
+  console.log(`photo search set: ${pieces.length} real pieces among ${others.length} other pieces (${store.size()} in all)`)
 
-  const found = { ours: [] as number[], lookOnly: [] as number[], dhash: [] as number[] }
-  const byView = new Map<string, { ours: number[]; lookOnly: number[]; dhash: number[] }>()
-  const describing: number[] = []
+  /** As the server answers a search (queryLook, the shortlist, the second look). */
+  const answer = async (bytes: Buffer) => {
+    const crop = (await cutOutPicture(bytes)).crop
+    const start = performance.now()
+    const q = await queryLook(crop, bytes)
+    const near = nearestOfAll(store, q.vectors, { userIds: [1] }, 30)
+    const ranked = await rerank(q, near, looksOf)
+    return { near, ranked, ms: performance.now() - start }
+  }
+
+  const all = { ours: [] as number[], lookOnly: [] as number[], dhash: [] as number[] }
+  const byKind = new Map<string, { ours: number[]; lookOnly: number[] }>()
   const answering: number[] = []
-  const checking: number[] = []
   const sameScores: number[] = []
-  const otherScores: number[] = []
+  const wrongFirst: number[] = []
+  const listedCounts: number[] = []
+  let nothingListed = 0
   for (const [i, name] of pieces.entries()) {
     const id = i + 1
-    const queries = await views(photo(name), grounds[i % grounds.length])
-    if (secondViews[name]) queries['second photograph'] = photo(secondViews[name])
-    for (const [view, bytes] of Object.entries(queries)) {
-      // As the server answers a search: the query's descriptor, the shortlist, the second look.
-      const crop = (await cutOutPicture(bytes)).crop
-      let start = performance.now()
-      await describe(crop)
-      const alone = performance.now() - start
-      describing.push(alone)
-      start = performance.now()
-      const [vector, points] = await Promise.all([describe(crop), localFeatures(crop)])
-      const near = store.nearest(vector, { userIds: [1] }, 30)
-      const ranked = await rerank(points, near, featuresOf)
-      const whole = performance.now() - start
-      answering.push(whole)
-      checking.push(whole - alone)
-      const rank = ranked.findIndex((n) => n.id === id)
+    for (const view of await viewsOf(name, i)) {
+      const { near, ranked, ms } = await answer(view.bytes)
+      answering.push(ms)
+      const listed = ranked.filter((n) => n.percent >= plausibleFrom).slice(0, listedCandidates)
+      listedCounts.push(listed.length)
+      if (listed.length === 0) nothingListed++
+      const rank = listed.findIndex((n) => n.id === id)
       const lookRank = near.findIndex((n) => n.id === id)
-      const hash = await dHash(bytes)
+      const hash = await dHash(view.bytes)
       const dRank = [...hashes.entries()].sort((a, b) => hamming(a[1], hash) - hamming(b[1], hash)).findIndex(([k]) => k === id)
-      found.ours.push(rank)
-      found.lookOnly.push(lookRank)
-      found.dhash.push(dRank)
-      const entry = byView.get(view) ?? { ours: [], lookOnly: [], dhash: [] }
+      all.ours.push(rank)
+      all.lookOnly.push(lookRank)
+      all.dhash.push(dRank)
+      const entry = byKind.get(view.kind) ?? { ours: [], lookOnly: [] }
       entry.ours.push(rank)
       entry.lookOnly.push(lookRank)
-      entry.dhash.push(dRank)
-      byView.set(view, entry)
-      if (rank >= 0) sameScores.push(ranked[rank].percent)
-      const other = ranked.find((n) => n.id !== id)
-      if (other) otherScores.push(other.percent)
+      byKind.set(view.kind, entry)
+      const right = ranked.find((n) => n.id === id)
+      if (right) sameScores.push(right.percent)
+      if (listed[0] && listed[0].id !== id) wrongFirst.push(listed[0].percent)
     }
   }
   const recall = (ranks: number[], k: number) => ranks.filter((r) => r >= 0 && r < k).length / ranks.length
-  for (const [view, r] of byView) {
-    console.log(
-      `  ${view} (${r.ours.length}): recall@1 ${recall(r.ours, 1).toFixed(2)}, @5 ${recall(r.ours, 5).toFixed(2)}; ` +
-      `descriptor alone @1 ${recall(r.lookOnly, 1).toFixed(2)}; dHash @1 ${recall(r.dhash, 1).toFixed(2)}`,
-    )
+  for (const [kind, r] of byKind) {
+    console.log(`  ${kind} (${r.ours.length}): recall@1 ${recall(r.ours, 1).toFixed(2)}, @5 ${recall(r.ours, 5).toFixed(2)}; descriptors alone @1 ${recall(r.lookOnly, 1).toFixed(2)}`)
   }
-  console.log(
-    `photo search over ${found.ours.length} hard views: recall@1 ${recall(found.ours, 1).toFixed(3)}, recall@5 ${recall(found.ours, 5).toFixed(3)}; ` +
-    `descriptor alone recall@1 ${recall(found.lookOnly, 1).toFixed(3)}, recall@5 ${recall(found.lookOnly, 5).toFixed(3)}; ` +
-    `dHash recall@1 ${recall(found.dhash, 1).toFixed(3)}, recall@5 ${recall(found.dhash, 5).toFixed(3)}`,
-  )
-  console.log(`query: descriptor alone ${ms(describing)}; with the local features, the shortlist and its second look ${ms(answering)}`)
-  console.log(`  time the second look adds to a query: median ${median(checking).toFixed(0)} ms (max ${Math.max(...checking).toFixed(0)})`)
-  const listed = (scores: number[]) => scores.filter((s) => s >= listedFrom).length
-  console.log(
-    `similarity shown: same piece median ${median(sameScores)} % (${listed(sameScores)} of ${sameScores.length} listed, from ${listedFrom} %); ` +
-    `best other piece median ${median(otherScores)} % (${listed(otherScores)} of ${otherScores.length} listed)`,
-  )
+  const r1 = recall(all.ours, 1)
+  const r5 = recall(all.ours, 5)
+  console.log(`photo search over ${all.ours.length} hard views among ${store.size()} pieces: recall@1 ${r1.toFixed(3)} (goal 0.85: ${goal(r1 >= 0.85)}), recall@5 ${r5.toFixed(3)} (goal 0.95: ${goal(r5 >= 0.95)})`)
+  console.log(`  descriptors alone recall@1 ${recall(all.lookOnly, 1).toFixed(3)}, @5 ${recall(all.lookOnly, 5).toFixed(3)}; dHash recall@1 ${recall(all.dhash, 1).toFixed(3)}, @5 ${recall(all.dhash, 5).toFixed(3)}`)
+  console.log(`  answers listing nothing (code 2): ${nothingListed} of ${all.ours.length}; candidates listed: median ${median(listedCounts)}`)
+  console.log(`  similarity of the right piece: median ${median(sameScores)} %, lowest ${Math.min(...sameScores)} %; a wrong first candidate: median ${wrongFirst.length ? median(wrongFirst) : '-'} %, highest ${wrongFirst.length ? Math.max(...wrongFirst) : '-'} % (${wrongFirst.length} views)`)
+  console.log(`query (descriptors, points, colours, the shortlist and its second look, after the cut-out): ${ms(answering)}`)
+
+  // Photos that must not claim a piece.
+  const byNegative = new Map<string, number[]>()
+  for (const n of await negatives()) {
+    const { ranked } = await answer(n.bytes)
+    const first = ranked[0]?.percent ?? 0
+    byNegative.set(n.kind, [...(byNegative.get(n.kind) ?? []), first])
+  }
+  const firsts = [...byNegative.values()].flat()
+  const under60 = firsts.filter((p) => p < 60).length / firsts.length
+  const over90 = firsts.filter((p) => p >= 90).length
+  for (const [kind, ps] of byNegative) {
+    console.log(`  ${kind} (${ps.length}): first candidate median ${median(ps)} %, under 60 % ${ps.filter((p) => p < 60).length}, from ${samePieceFrom} % (same piece) ${ps.filter((p) => p >= samePieceFrom).length}, from 90 % ${ps.filter((p) => p >= 90).length}`)
+  }
+  console.log(`negative photos (${firsts.length}): first candidate under 60 % in ${under60.toFixed(2)} (goal 0.90: ${goal(under60 >= 0.9)}), at or above 90 % in ${over90} (goal none: ${goal(over90 === 0)})`)
 }
 
 export default async function run() {

@@ -101,7 +101,7 @@ export async function pieceMarks(db: Db, batch = 20_000): Promise<{ id: number; 
   }
 }
 
-/** The vectors of these pieces (those that have a descriptor), in id order: the descriptor, then the out-of-focus one. */
+/** The vectors of these pieces (those that have a descriptor), in id order: the descriptor, the out-of-focus one, the whole photo's. */
 export async function pieceVectors(db: Db, ids: number[]): Promise<PieceVectors[]> {
   const out: PieceVectors[] = []
   const sorted = [...ids].sort((a, b) => a - b)
@@ -110,13 +110,14 @@ export async function pieceVectors(db: Db, ids: number[]): Promise<PieceVectors[
       .selectFrom('piece_descriptors as d')
       .innerJoin('antiques as a', 'a.id', 'd.antique_id')
       .leftJoin('piece_features as f', 'f.antique_id', 'd.antique_id')
-      .select(['d.antique_id', 'a.user_id', 'd.vector', 'd.updated_at as described_at', 'f.soft_vector', 'f.updated_at as features_at'])
+      .select(['d.antique_id', 'a.user_id', 'd.vector', 'd.updated_at as described_at', 'f.soft_vector', 'f.whole_vector', 'f.updated_at as features_at'])
       .where('d.antique_id', 'in', sorted.slice(i, i + 500))
       .orderBy('d.antique_id')
       .execute()
     for (const r of rows) {
       const vectors = [bytesVector(r.vector)]
       if (r.soft_vector) vectors.push(bytesVector(r.soft_vector))
+      if (r.whole_vector) vectors.push(bytesVector(r.whole_vector))
       out.push({ id: r.antique_id, userId: r.user_id, vectors, ...markOf(r.user_id, r.described_at, r.features_at) })
     }
   }

@@ -207,6 +207,10 @@ export interface PieceFeaturesTable {
   soft_vector: Buffer
   /** Its local features (see vision/local.ts). */
   points: Buffer
+  /** The descriptor of the whole photo, Float32; null for pieces kept before it existed. */
+  whole_vector: Buffer | null
+  /** Its colour signature (see vision/colour.ts); null for pieces kept before it existed. */
+  colours: Buffer | null
   updated_at: number
 }
 

@@ -8,18 +8,12 @@ import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { PictureError, pictureRefusalText } from '../pictures/images'
 import { counted, duplicateCheckAllowance, maxPhotoAddress, ownPhotoKey, photoSearchAllowance } from '../limits/photo-searches'
 import { loadedWithin } from '../vision/search'
+import { samePieceFrom } from '../vision/rerank'
 import { startVision } from '../vision/service'
 import { IndexClosed } from '../vision/piece-index-load'
 
 // Photo search: the pieces that look like a photo the user has just taken, among his own and
 // those of his shop, with how alike they are in percent.
-
-/**
- * The percent from which a match is the same physical piece: the import preview's duplicate
- * check (`mine=1`) answers only those, since "you have this already" on a piece that merely
- * looks alike would stop a dealer importing a new one.
- */
-export const samePieceFrom = 75
 
 /** How long a search waits for the index to load before it is told to come back (tests shorten it). */
 export const indexWait = { ms: 15_000 }
@@ -72,12 +66,14 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
           if (err instanceof PictureError) throw new ApiError(0, pictureRefusalText[err.reason])
           throw err
         }
-        if (duplicateCheck) answer.matches = answer.matches.filter((m) => m.percent >= samePieceFrom)
-        if (answer.matches.length === 0) throw new ApiError(2, '未识别到相似的藏品')
-        const coverOf = await coverAddresses(config, db, answer.matches.map((m) => m.cover))
+        // Every plausible candidate for a search; for the import's duplicate check only a match
+        // that says "you have this piece already", since the app warns on whatever it is given.
+        const matches = duplicateCheck ? answer.matches.filter((m) => m.percent >= samePieceFrom) : answer.matches
+        if (matches.length === 0) throw new ApiError(2, '未识别到相似的藏品')
+        const coverOf = await coverAddresses(config, db, matches.map((m) => m.cover))
         return ok({
           kuang: answer.kuang || body.photo_url,
-          list: answer.matches.map((m) => ({
+          list: matches.map((m) => ({
             id: m.id, image: coverOf(m.cover), name: m.name, year_id_text: m.yearTitle, similar: m.percent,
           })),
         }, '识别成功')

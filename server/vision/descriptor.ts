@@ -59,13 +59,55 @@ export function warmUpDescriptor(): void {
  */
 const outOfFocusSigma = 1.5
 
+/** Share of the piece's pixels at either end of each channel that `levelled` lets go. */
+const levelsTail = 0.02
+
 /**
- * The descriptor of a picture (RGB, any size; the cut-out of a piece, ideally). Unit length.
- * `outOfFocus`: of the picture as it would look slightly blurred.
+ * The picture with each channel stretched so that the piece's own pixels (alpha at least half)
+ * span it from 2 % to 98 %: a dim photo, or one under coloured light, comes out as a plainly lit
+ * one would. The light scales and offsets each channel; this undoes both, as far as the piece's
+ * colours allow.
  */
-export async function describe(picture: Buffer, options: { outOfFocus?: boolean } = {}): Promise<Float32Array> {
+async function levelled(picture: Buffer): Promise<Buffer> {
+  const { data, info } = await sharp(picture).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  const counts = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)]
+  let n = 0
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i + 3] < 128) continue
+    n++
+    counts[0][data[i]]++; counts[1][data[i + 1]]++; counts[2][data[i + 2]]++
+  }
+  const scale: number[] = []
+  const shift: number[] = []
+  for (const c of counts) {
+    let below = 0
+    let lo = 0
+    let hi = 255
+    for (let v = 0; v < 256; v++) {
+      below += c[v]
+      if (below <= n * levelsTail) lo = v
+      if (below < n * (1 - levelsTail)) hi = v + 1
+    }
+    hi = Math.max(hi, lo + 16)
+    scale.push(255 / (hi - lo))
+    shift.push(-lo * 255 / (hi - lo))
+  }
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
+    .linear([...scale, 1], [...shift, 0]).png({ compressionLevel: 0 }).toBuffer()
+}
+
+export interface DescribeOptions {
+  /** Of the picture as it would look slightly blurred. */
+  outOfFocus?: boolean
+  /** Of the picture with its levels stretched per channel (a query under an odd light). */
+  levelled?: boolean
+}
+
+/** The descriptor of a picture (RGB, any size; the cut-out of a piece, ideally). Unit length. */
+export async function describe(picture: Buffer, options: DescribeOptions = {}): Promise<Float32Array> {
   const input = async () => {
-    const rgb = await sharp(picture).flatten({ background: '#ffffff' }).toColourspace('srgb')
+    const source = options.levelled ? await levelled(picture) : picture
+    const rgb = await sharp(source).flatten({ background: '#ffffff' }).toColourspace('srgb')
       .resize(side, side, { fit: 'fill', fastShrinkOnLoad: true }).removeAlpha().raw().toBuffer()
     if (!options.outOfFocus) return rgb
     return sharp(rgb, { raw: { width: side, height: side, channels: 3 } }).blur(outOfFocusSigma).raw().toBuffer()

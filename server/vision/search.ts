@@ -268,8 +268,8 @@ export function createNearestIndex(dimensions = descriptorSize): NearestIndex {
     remove: (id) => remove(id, Date.now()),
     nearest(vector, scope, k) {
       const found: Neighbour[] = []
-      // Twice as many vectors as pieces asked for: a piece may come with more than one.
-      for (const userId of new Set(scope.userIds)) found.push(...(parts.get(userId)?.search(vector, 2 * k) ?? []))
+      // Three vectors for each piece asked for: a piece may come with as many.
+      for (const userId of new Set(scope.userIds)) found.push(...(parts.get(userId)?.search(vector, 3 * k) ?? []))
       const seen = new Set<number>()
       return found.sort((a, b) => b.similarity - a.similarity)
         .filter((n) => !seen.has(n.id) && (seen.add(n.id), true))

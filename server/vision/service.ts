@@ -7,9 +7,10 @@ import type { Db } from '../db/index'
 import { readObject } from '../pictures/objectstore'
 import { describe, warmUpDescriptor } from './descriptor'
 import { bytesFeatures, featureBytes, localFeatures, warmUp } from './local'
-import { listedFrom, rerank } from './rerank'
+import { bytesColour, colourBytes, colourSignature } from './colour'
 import { pieceIndexLoader } from './piece-index-load'
-import { createNearestIndex, type NearestIndex } from './search'
+import { listedCandidates, plausibleFrom, rerank, samePieceFrom } from './rerank'
+import { createNearestIndex, type NearestIndex, type Neighbour, type Scope } from './search'
 
 // Photo search as the server offers it: a piece's descriptor is taken when it is saved, and a
 // query photo is compared with the pieces its sender may see. One of these per database.
@@ -17,12 +18,17 @@ import { createNearestIndex, type NearestIndex } from './search'
 export interface Match extends SearchHit {
   /** 0..100, as the user sees it. */
   percent: number
+  /** The percent says it is this very piece, not only one like it. */
+  samePiece: boolean
 }
 
 export interface Vision {
   /** Brings a piece's descriptor up to date with its cover; false when it has no usable cover. */
   pieceSaved(antiqueId: number): Promise<boolean>
-  /** The pieces most like the photo that the user may see, best first, above the threshold. */
+  /**
+   * The pieces most like the photo that the user may see, best first: every plausible one, up to
+   * `limit`, each with its percent.
+   */
   search(photoKey: string, viewer: { userId: number; shopId: number }, limit?: number): Promise<{ kuang: string; matches: Match[] }>
   /**
    * Loads the index (done once; searches wait for it): the saved parts are mapped, what they lack
@@ -43,6 +49,44 @@ export interface Vision {
   descriptorOf(key: string): Promise<{ vector: Float32Array; kuang: string } | undefined>
   index: NearestIndex
   cutter: Cutter
+}
+
+/**
+ * What is kept of a piece for photo search, from its cover's cut-out and the cover photo: three
+ * vectors (the cut-out as it is and out of focus, and the whole photo, which finds the piece when
+ * a query's cut-out went wrong or took in its ground), its corner points and its colours.
+ */
+export async function pieceLook(crop: Buffer, photo: Buffer) {
+  const [vector, soft, whole, points, colours] = await Promise.all([
+    describe(crop), describe(crop, { outOfFocus: true }), describe(photo), localFeatures(crop), colourSignature(crop, photo),
+  ])
+  return { vector, soft, whole, points, colours }
+}
+
+/**
+ * What a query photo is compared by: its cut-out as it is and with its levels stretched (a photo
+ * under a cast or in dim light), its corner points and its colours.
+ */
+export async function queryLook(crop: Buffer, photo: Buffer) {
+  const [vector, levelled, points, colours] = await Promise.all([
+    describe(crop), describe(crop, { levelled: true }), localFeatures(crop), colourSignature(crop, photo),
+  ])
+  return { vectors: [vector, levelled], points, colours }
+}
+
+/** Neighbours taken from the index for the second look to rank. */
+const shortlist = 30
+
+/** The pieces nearest to any of a query's vectors, each once by its best, best first. */
+export function nearestOfAll(index: NearestIndex, vectors: Float32Array[], scope: Scope, k: number): Neighbour[] {
+  const best = new Map<number, Neighbour>()
+  for (const v of vectors) {
+    for (const n of index.nearest(v, scope, k)) {
+      const had = best.get(n.id)
+      if (!had || n.similarity > had.similarity) best.set(n.id, n)
+    }
+  }
+  return [...best.values()].sort((a, b) => b.similarity - a.similarity).slice(0, k)
 }
 
 const services = new WeakMap<Db, Vision>()
@@ -86,18 +130,18 @@ function createVision(config: Config, db: Db): Vision {
    * start loading now, beside the cut-out, rather than when the server starts. Loaded at start,
    * OpenCV alone held 70 MB in every process, whether it was ever asked to look at a photo.
    */
-  async function pieceView(key: string): Promise<{ crop: Buffer; kuang?: string } | undefined> {
+  async function pieceView(key: string): Promise<{ crop: Buffer; photo: Buffer; kuang?: string } | undefined> {
     warmUp()
     warmUpDescriptor()
     if (key.startsWith(photoKeyPrefix + '/')) {
       const subject = await cutter.subjectOf(key)
       const kept = await findCutout(db, key)
-      const crop = kept && await readObject(config, kept.cropKey)
-      if (crop) return { crop, kuang: subject.kuang }
+      const [crop, photo] = kept ? await Promise.all([readObject(config, kept.cropKey), readObject(config, key)]) : []
+      if (crop && photo) return { crop, photo, kuang: subject.kuang }
     }
     const bytes = await readObject(config, key)
     if (!bytes) return undefined
-    return { crop: (await cutOutPicture(bytes)).crop }
+    return { crop: (await cutOutPicture(bytes)).crop, photo: bytes }
   }
 
   async function descriptorOf(key: string): Promise<{ vector: Float32Array; kuang: string } | undefined> {
@@ -127,12 +171,10 @@ function createVision(config: Config, db: Db): Vision {
       if ((await descriptorSource(db, antiqueId)) === piece.cover && (await featuresSource(db, antiqueId)) === piece.cover) return true
       const view = await pieceView(piece.cover.slice('/oss/'.length))
       if (!view) return false
-      const vector = await describe(view.crop)
-      const soft = await describe(view.crop, { outOfFocus: true })
-      const points = await localFeatures(view.crop)
+      const { vector, soft, whole, points, colours } = await pieceLook(view.crop, view.photo)
       await saveDescriptor(db, antiqueId, piece.cover, vector)
-      await saveFeatures(db, antiqueId, piece.cover, soft, featureBytes(points))
-      index.put(antiqueId, piece.userId, [vector, soft])
+      await saveFeatures(db, antiqueId, piece.cover, { soft, whole }, featureBytes(points), colourBytes(colours))
+      index.put(antiqueId, piece.userId, [vector, soft, whole])
       return true
     },
     async completeFeatures(stop) {
@@ -151,22 +193,23 @@ function createVision(config: Config, db: Db): Vision {
       }
       return done
     },
-    async search(photoKey, viewer, limit = 10) {
+    async search(photoKey, viewer, limit = listedCandidates) {
       await ready()
       const view = await pieceView(photoKey)
       if (!view) throw new Error(`photo ${photoKey} is gone`)
-      const [vector, points] = await Promise.all([describe(view.crop), localFeatures(view.crop)])
+      const { vectors, points, colours } = await queryLook(view.crop, view.photo)
       const userIds = [viewer.userId, ...(viewer.shopId > 0 ? await ownersOnShelf(db, viewer.shopId) : [])]
-      // A few more than asked: some neighbours may be on a shop shelf the user no longer shares.
-      const near = index.nearest(vector, { userIds }, limit * 3)
+      // More than are listed: some neighbours may be on a shop shelf the user no longer shares,
+      // and the second look may lift one from further down.
+      const near = nearestOfAll(index, vectors, { userIds }, Math.max(shortlist, limit * 3))
       const hits = await visibleHits(db, near.map((n) => n.id), viewer.userId, viewer.shopId)
       // Only pieces the user may see are compared more closely, and listed.
-      const ranked = await rerank(points, near.filter((n) => hits.has(n.id)), async (ids) => {
+      const ranked = await rerank({ points, colours }, near.filter((n) => hits.has(n.id)), async (ids) => {
         const stored = await pointsOf(db, ids)
-        return new Map([...stored].map(([id, bytes]) => [id, bytesFeatures(bytes)]))
+        return new Map([...stored].map(([id, s]) => [id, { points: bytesFeatures(s.points), colours: s.colours ? bytesColour(s.colours) : undefined }]))
       })
-      const matches = ranked.filter((n) => n.percent >= listedFrom)
-        .map((n) => ({ ...hits.get(n.id)!, percent: n.percent }))
+      const matches = ranked.filter((n) => n.percent >= plausibleFrom)
+        .map((n) => ({ ...hits.get(n.id)!, percent: n.percent, samePiece: n.percent >= samePieceFrom }))
         .slice(0, limit)
       return { kuang: view.kuang ?? '', matches }
     },

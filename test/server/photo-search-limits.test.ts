@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { addressKey, counted, hourlyAllowance } from '../../server/limits/photo-searches'
-import { samePieceFrom } from '../../server/routes/photo-search'
+import { samePieceFrom } from '../../server/vision/rerank'
 import { visionOf, type Vision } from '../../server/vision/service'
 import { createSession, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
 

@@ -14,7 +14,7 @@ import { modelThread } from '../../server/vision/model-thread'
 import { onnxModel } from '../../server/vision/onnx-build'
 import { withSide } from '../../server/vision/onnx-side'
 import { bytesFeatures, featureBytes, localFeatures, verify } from '../../server/vision/local'
-import { listedFrom, matchPercent } from '../../server/vision/rerank'
+import { matchPercent, plausibleFrom, samePieceFrom } from '../../server/vision/rerank'
 import { createNearestIndex } from '../../server/vision/search'
 import { visionOf } from '../../server/vision/service'
 import { createClerk, createSession, createShop, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
@@ -304,16 +304,20 @@ describe('the second look: local features and the percent shown', () => {
   })
 
   it.each([
-    // cosine, matching points, percent
-    [0.5, 0, 0], [0.8, 0, 50], [0.85, 0, 58], [0.86, 0, 60], [0.92, 0, 80], [0.98, 0, 100], [1, 0, 100],
-    [0.6, 10, 75], [0.6, 30, 88], [0.6, 200, 100], [0.95, 12, 90], [0.55, 9, 8],
-  ])('shows cosine %s with %s matching points as %s %%', (cosine, points, percent) => {
-    expect(matchPercent(cosine, points)).toBe(percent)
+    // cosine, matching points, colours agree, percent
+    [0.5, 0, true, 0], [0.72, 0, true, 30], [0.8, 0, true, 47], [0.86, 0, true, 60], [0.92, 0, true, 80], [0.98, 0, true, 100],
+    [1, 0, true, 100], [0.6, 10, true, 75], [0.6, 30, true, 88], [0.6, 200, true, 100], [0.95, 12, true, 90], [0.55, 9, true, 7],
+    // Other colours: never more than plausible, whatever the look and the points.
+    [0.99, 200, false, 45], [0.8, 0, false, 45], [0.7, 50, false, 27],
+  ])('shows cosine %s with %s matching points (colours agree: %s) as %s %%', (cosine, points, agree, percent) => {
+    expect(matchPercent(cosine, points, agree)).toBe(percent)
   })
 
-  it('lists a look-alike only when it is nearly the same picture or confirmed by its points', () => {
-    expect(matchPercent(0.84, 4)).toBeLessThan(listedFrom)
-    expect(matchPercent(0.6, 12)).toBeGreaterThanOrEqual(listedFrom)
+  it('calls a look-alike plausible, and the same piece only when nearly the same picture or confirmed by its points and colours', () => {
+    expect(matchPercent(0.84, 4)).toBeGreaterThanOrEqual(plausibleFrom)
+    expect(matchPercent(0.84, 4)).toBeLessThan(samePieceFrom)
+    expect(matchPercent(0.6, 12)).toBeGreaterThanOrEqual(samePieceFrom)
+    expect(matchPercent(0.6, 12, false)).toBeLessThan(plausibleFrom)
   })
 })
 
@@ -447,11 +451,44 @@ describe('photo search', () => {
     expect(blurred.data.list[0].name).toBe('摩托')
   }, 60_000)
 
-  it('does not list a different piece of the same kind, which looks alike but shares no points', async () => {
+  const duplicateCheck = async (token: string, bytes: Buffer) =>
+    (await post(t.app, '/antique/photo_search', { photo_url: await upload(bytes, token), mine: 1 }, token)).body
+
+  it('lists a plausible but unsure look-alike with its similarity; the duplicate check is told only of the same piece', async () => {
     const apple = await importPiece(carol.token, '苹果', photo('apple'))
-    expect(await search(carol.token, photo('orange'))).toMatchObject({ code: 2 })
-    const body = await search(carol.token, await anotherView(photo('apple')))
+    // An orange is not that apple, but it is what the user might mean: listed, and shown as unsure.
+    const body = await search(carol.token, photo('orange'))
     expect(body.code, body.msg).toBe(1)
-    expect(body.data.list.map((m: { id: number }) => m.id)).toEqual([apple])
+    expect(body.data.list[0].id).toBe(apple)
+    expect(body.data.list[0].similar).toBeGreaterThanOrEqual(plausibleFrom)
+    expect(body.data.list[0].similar).toBeLessThan(samePieceFrom)
+    expect(await duplicateCheck(carol.token, photo('orange'))).toMatchObject({ code: 2, msg: '未识别到相似的藏品' })
+    const again = await duplicateCheck(carol.token, await anotherView(photo('apple')))
+    expect(again.code, again.msg).toBe(1)
+    expect(again.data.list.map((m: { id: number }) => m.id)).toEqual([apple])
+    expect(again.data.list[0].similar).toBeGreaterThanOrEqual(samePieceFrom)
   }, 60_000)
+
+  it('never calls a piece of the same outline in other colours the same piece; the same piece under a warm lamp still is', async () => {
+    const dave = await createUser(t.db, { username: 'dave' })
+    const token = await createSession(t.db, dave.id)
+    const cup = await importPiece(token, '红釉杯', photo('coffee'))
+    // The cup itself in another glaze, on the same table: its cut-out recoloured and put back.
+    const cut = await cutOutPicture(photo('coffee'))
+    const glazes = [
+      await sharp(cut.crop).modulate({ hue: 150 }).png().toBuffer(),
+      await sharp(cut.crop).modulate({ hue: 240, saturation: 1.2 }).png().toBuffer(),
+    ]
+    for (const glaze of glazes) {
+      const other = await sharp(photo('coffee')).composite([{ input: glaze, left: cut.box.left, top: cut.box.top }]).jpeg({ quality: 90 }).toBuffer()
+      const body = await search(token, other)
+      for (const m of body.data?.list ?? []) expect(m.similar).toBeLessThan(samePieceFrom)
+      expect(await duplicateCheck(token, other)).toMatchObject({ code: 2 })
+    }
+    const warm = await sharp(photo('coffee')).linear([1.1, 0.97, 0.75], [10, 0, 0]).jpeg({ quality: 85 }).toBuffer()
+    const found = await duplicateCheck(token, warm)
+    expect(found.code, found.msg).toBe(1)
+    expect(found.data.list[0]).toMatchObject({ id: cup })
+    expect(found.data.list[0].similar).toBeGreaterThanOrEqual(samePieceFrom)
+  }, 90_000)
 })
