@@ -92,9 +92,10 @@ export interface JoinedGroup {
 /**
  * "open_failed" and "auth_failed" come from open; "socket_error" is a lost network;
  * "conflict": the same user signed in on another device, which ended this connection
- * (one connection per user; it is not opened again by itself).
+ * (one connection per user; it is not opened again by itself). "rejected": the service
+ * refused a request; "foreign_media" is its refusal of a file that is not in our store.
  */
-export type ImErrorType = 'open_failed' | 'auth_failed' | 'socket_error' | 'conflict' | 'not_open' | 'rejected' | 'timeout'
+export type ImErrorType = 'open_failed' | 'auth_failed' | 'socket_error' | 'conflict' | 'not_open' | 'rejected' | 'foreign_media' | 'timeout'
 
 export interface ImError {
   type: ImErrorType
@@ -464,7 +465,7 @@ export class ImClient {
     const id = String(frame.id ?? '')
     if (frame.error) {
       const text = String(frame.error.text ?? '发送失败')
-      const entry = this.settle(id, failure('rejected', text))
+      const entry = this.settle(id, failure(frame.error.kind === 'foreign_media' ? 'foreign_media' : 'rejected', text))
       const message = entry?.message
       // A refused message comes back to its listener marked as failed, as a received one would,
       // so that the user hears why. Not a video: the intake keeps even a failed video, which
