@@ -796,7 +796,8 @@ export class ImHub {
     const seq = await insertEvent(db, me, id, payload, now)
     if (seq === undefined) return this.repeat(db, me, id)
     await addToInboxes(db, seq, receivers)
-    const data = event.sig ? { id, time: now, sig: event.sig } : { id, time: now }
+    // the sender gets the signed copy of what he said too: his side of a conversation is evidence as well
+    const data = event.sig ? { id, time: now, sig: event.sig, body: event.body } : { id, time: now }
     return { reply: { op: 'reply', id, data }, deliveries: receivers.map((account) => ({ account, seq, payload })), roster: [] }
   }
 

@@ -26,6 +26,21 @@ export interface EmojiPart {
   data: string
 }
 
+/**
+ * The service's signed copy of a message, exactly as it carried it: kept with the message and
+ * sent back with a report, where the signature shows that the service delivered these words.
+ */
+export interface SignedCopy {
+  id: string
+  from: string
+  to: string
+  chat: string
+  kind: string
+  body: Record<string, unknown>
+  time: number
+  sig: string
+}
+
 /** A received chat message. `type` is "error" (with `errorText`) for a message that failed. */
 export interface ImMessage {
   id: string
@@ -50,6 +65,8 @@ export interface ImMessage {
   /** sending time in ms, as the service committed it */
   time: number
   errorText?: string
+  /** the signed copy, when the service signed the message */
+  signed?: SignedCopy
 }
 
 /** A presence record: friendship and group events. */
@@ -126,6 +143,9 @@ export interface SentMessage {
   id: string
   /** the service's time for the message, ms */
   time: number
+  /** the service's signature and the body it signed (absent on an answer to a message sent again after delivery) */
+  sig?: string
+  body?: Record<string, unknown>
 }
 
 export interface ImListeners {
@@ -301,6 +321,16 @@ export class ImClient {
   /** Tells the sender that his message was read; goes out at once under a fresh id. */
   sendReadReceipt(message: { id: string; from: string }): Promise<ImResult<null>> {
     return this.request({ op: 'read', mid: String(message.id), to: lower(message.from) }, false)
+  }
+
+  /**
+   * The signed copy of a message this client sent, from the service's answer to it; undefined
+   * when the answer carried no signature.
+   */
+  signedCopy(message: OutgoingMessage & { id: string }, sent: SentMessage): SignedCopy | undefined {
+    if (typeof sent.sig !== 'string' || !sent.body || typeof sent.body !== 'object') return undefined
+    const group = message.chatType === 'groupchat'
+    return { id: message.id, from: this.options?.user ?? '', to: group ? String(message.to) : lower(message.to), chat: group ? 'groupchat' : 'chat', kind: message.kind, body: sent.body, time: sent.time, sig: sent.sig }
   }
 
   /** Sends a chat message; it stays pending through reconnections until the service has stored it. */
@@ -520,6 +550,9 @@ export class ImClient {
         to: String(event.to),
         ext: event.ext && typeof event.ext === 'object' ? event.ext : {},
         time: Number(event.time) || Date.now(),
+      }
+      if (typeof event.sig === 'string') {
+        message.signed = { id: message.id, from: message.from, to: message.to, chat: String(event.chat), kind, body, time: Number(event.time), sig: event.sig }
       }
       this.emit(listener, message)
     } else if (event.ev === 'presence') {

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/operator/commands'
 import { signMessage, verifyMessage, type SignedFields } from '../../server/im/signature'
 import { createSession, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
-import { imPassword, rawSocket, until, type ImTestServer, type RawSocket } from './im/helpers'
+import { reportEvidence } from '@/im/evidence'
+import { imPassword, rawSocket, startChatApp, stopChatApp, until, type ImTestServer, type RawSocket } from './im/helpers'
 
 let t: TestServer
 let im: ImTestServer
@@ -16,7 +17,7 @@ beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const address = t.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  im = { app: t.app, socketUrl: `ws://127.0.0.1:${port}/websocket` } as ImTestServer
+  im = { app: t.app, base: `http://127.0.0.1:${port}`, socketUrl: `ws://127.0.0.1:${port}/websocket` } as ImTestServer
 })
 afterAll(async () => t.close())
 
@@ -55,7 +56,7 @@ describe('the signature on delivered messages', () => {
     const { event, reply } = await say(b, a, '明天来店里看货', 'sig-1')
     const fields: SignedFields = { id: event.id, from: event.from, to: event.to, chat: event.chat, kind: event.kind, body: event.body, time: event.time }
     expect(event.sig).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(reply).toEqual({ id: 'sig-1', time: event.time, sig: event.sig })
+    expect(reply).toEqual({ id: 'sig-1', time: event.time, sig: event.sig, body: { data: '明天来店里看货' } })
     expect(verifyMessage(t.config.imSigningSecret, fields, event.sig)).toBe(true)
     // keys in another order are the same content
     expect(verifyMessage(t.config.imSigningSecret, { ...fields, body: JSON.parse(JSON.stringify({ ...event.body })) }, event.sig)).toBe(true)
@@ -118,6 +119,26 @@ describe('a report\'s evidence', () => {
       `    unverified (as sent by the reporter) 2026-1-5 09:07:02 ${b.name}: [txt] 给别人的话`,
     ])
     for (const u of [a, b, c]) u.socket.ws.close()
+  })
+
+  it('made by the app from what its phone keeps, verifies: the phone keeps the signed copy as the service sent it', async () => {
+    const a = await chatUser()
+    const b = await chatUser()
+    // the phone's own connection takes the place of the bare socket
+    a.socket.ws.close()
+    const phone = await startChatApp(im, { id: a.user.id, name: a.name, myUsername: `Lumbra${a.user.id}`, token: a.token })
+    try {
+      await b.socket.request({ op: 'send', id: 'app-1', to: a.name, chat: 'chat', kind: 'emoji', body: { data: [{ type: 'txt', data: '看' }, { type: 'emoji', data: 'ee_2.png' }] } })
+      const key = `${b.name}Lumbra${a.user.id}`
+      await until(() => Array.isArray(phone.storage.get(key)) && (phone.storage.get(key) as unknown[]).length === 1, 15_000, 'the phone to keep it')
+      const sent = await post(t.app, '/chat/report', { reported: b.name, evidence: reportEvidence(phone.storage.get(key)) }, a.token)
+      const out = await operator('reports')
+      const at = out.findIndex((l) => l.startsWith(`report ${sent.body.data.id} open`))
+      expect(out[at + 1]).toMatch(new RegExp(`^    verified \\S+ \\S+ ${b.name} -> ${a.name}: \\[emoji\\] 看\\[ee_2.png\\]$`))
+    } finally {
+      stopChatApp()
+      b.socket.ws.close()
+    }
   })
 
   it('an item signed with a key the server does not have is unverified', async () => {
