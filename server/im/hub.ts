@@ -169,7 +169,7 @@ export class ImHub {
   private readonly timers: Array<ReturnType<typeof setInterval>> = []
   private readonly options: Required<HubOptions>
   private stopped = false
-  /** accounts seen to exist; an account goes only with its user, which a later insert would notice */
+  /** accounts seen to exist, taken on trust while no user can have gone (checkKnown) */
   private readonly known = new Set<string>()
   /** the notes between processes; none on SQLite, where one process serves */
   readonly relay: Relay | undefined
@@ -182,6 +182,7 @@ export class ImHub {
   private sessionMark: string | undefined
   private sessionsReadAt = 0
   private watchingSessions = false
+  private knownMark: string | undefined
 
   constructor(
     private readonly db: ImDb,
@@ -675,6 +676,7 @@ export class ImHub {
       // let the frames that arrive together join one batch
       await new Promise<void>((resolve) => setImmediate(resolve))
       while (this.queue.length) {
+        this.checkKnown()
         const batch = this.queue.splice(0, this.options.batchSize)
         const outcomes = await this.run(batch)
         batch.forEach((job, i) => {
@@ -726,6 +728,16 @@ export class ImHub {
   }
 
   // ---- requests ----------------------------------------------------------------------
+
+  /**
+   * The accounts seen to exist are taken on trust only while no user can have gone (an account
+   * deleted goes with its user): a move of the sign-in mark, read outside a transaction, clears them.
+   */
+  private checkKnown(): void {
+    const mark = this.link.store ? signInMark(this.link.store) : undefined
+    if (mark === undefined || mark !== this.knownMark) this.known.clear()
+    this.knownMark = mark
+  }
 
   private async exists(db: ImDb, name: string): Promise<boolean> {
     if (this.known.has(name)) return true

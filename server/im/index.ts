@@ -16,6 +16,7 @@ import { ensureAccount, imDb, insertAccessToken, latestAccessToken } from './rep
 import { accessTokenFor, hashAccessToken } from './signature'
 
 export { ImHub } from './hub'
+export { forgetImAccount, imDb } from './repo'
 export { imNameOf, userIdOfName } from './names'
 
 /** An access token lasts a day; the client trades a new one when it is refused. */

@@ -2,7 +2,7 @@
 import { sql, type Generated, type Kysely } from 'kysely'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
-import { userIdOfName } from './names'
+import { imNameOf, userIdOfName } from './names'
 
 export interface ImAccountsTable {
   name: string
@@ -366,4 +366,38 @@ export async function pruneEvents(db: ImDb, before: number): Promise<void> {
     .where('created_at', '<', before)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('im_inbox').select('im_inbox.seq').whereRef('im_inbox.seq', '=', 'im_events.seq'))))
     .execute()
+}
+
+// ---- an account that goes -----------------------------------------------------------------
+
+/**
+ * Everything the IM service holds of a user, for the deletion of his account (call it in the
+ * transaction that deletes the user): his access tokens, both sides of his contacts, his group
+ * places (a group he owns passes to its longest member, or goes when he was alone in it), what
+ * waits for him, everything he sent, and his account. Messages that still wait for others go with
+ * him; what others sent to a group stays theirs. His sockets close with his sessions.
+ */
+export async function forgetImAccount(db: ImDb, userId: number): Promise<void> {
+  const name = imNameOf(userId)
+  await db.deleteFrom('im_access_tokens').where('account', '=', name).execute()
+  await db.deleteFrom('im_roster').where((eb) => eb.or([eb('owner', '=', name), eb('peer', '=', name)])).execute()
+  await db.deleteFrom('im_group_members').where('account', '=', name).execute()
+  for (const group of await db.selectFrom('im_groups').select('id').where('owner', '=', name).execute()) {
+    const [heir] = await membersOf(db, group.id)
+    if (heir) await db.updateTable('im_groups').set({ owner: heir }).where('id', '=', group.id).execute()
+    else await deleteGroup(db, group.id)
+  }
+  const waited = (await db.selectFrom('im_inbox').select('seq').where('account', '=', name).execute()).map((r) => Number(r.seq))
+  await db.deleteFrom('im_inbox').where('account', '=', name).execute()
+  const sent = db.selectFrom('im_events').select('seq').where('sender', '=', name)
+  await db.deleteFrom('im_inbox').where('seq', 'in', sent).execute()
+  await db.deleteFrom('im_events').where('sender', '=', name).execute()
+  for (let at = 0; at < waited.length; at += 500) {
+    await db
+      .deleteFrom('im_events')
+      .where('seq', 'in', waited.slice(at, at + 500))
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('im_inbox').select('im_inbox.seq').whereRef('im_inbox.seq', '=', 'im_events.seq'))))
+      .execute()
+  }
+  await db.deleteFrom('im_accounts').where('name', '=', name).execute()
 }
