@@ -820,13 +820,14 @@ export class ImHub {
   private async repeat(db: ImDb, me: string, id: string): Promise<Outcome> {
     const stored = await findEvent(db, me, id)
     const time = stored ? stored.createdAt : Date.now()
-    let sig: unknown
+    let kept: { sig?: unknown; body?: unknown } = {}
     try {
-      sig = stored ? JSON.parse(stored.payload).sig : undefined
+      kept = stored ? JSON.parse(stored.payload) : {}
     } catch {
-      sig = undefined
+      kept = {}
     }
-    return { reply: { op: 'reply', id, data: typeof sig === 'string' ? { id, time, sig } : { id, time } }, deliveries: [], roster: [] }
+    const data = typeof kept.sig === 'string' && kept.body ? { id, time, sig: kept.sig, body: kept.body } : { id, time }
+    return { reply: { op: 'reply', id, data }, deliveries: [], roster: [] }
   }
 
   private async receipt(db: ImDb, me: string, id: string, frame: Record<string, any>): Promise<Outcome> {
