@@ -116,22 +116,36 @@ export function imService(config: Config, store: Store, options: ImServiceOption
         if (!session || !(await ensureAccount(db, name))) return fail(refused, 401)
         const counted = await perAccount(Object.assign(Object.create(request), { imAccount: name }))
         if (!counted.isAllowed && counted.isExceeded) throw tooOften(counted.ttl)
-        // The session's token, while it has a good part of its day left: one row per session a
-        // day, however often the app trades.
-        const now = Date.now()
-        const kept = await latestAccessToken(db, session.sessionId, now + leastLeft)
-        if (kept) {
-          const again = accessTokenFor(config.imSigningSecret, sessionToken, kept.createdAt)
-          if (hashAccessToken(again) === kept.hash) {
-            return ok({ access_token: again, expires_in: Math.floor((kept.expiresAt - now) / 1000), user: name }, '登录成功')
-          }
-        }
-        const accessToken = accessTokenFor(config.imSigningSecret, sessionToken, now)
-        await insertAccessToken(db, { hash: hashAccessToken(accessToken), account: name, sessionId: session.sessionId, expiresAt: now + accessTokenLifetime }, now)
-        return ok({ access_token: accessToken, expires_in: accessTokenLifetime / 1000, user: name }, '登录成功')
+        // Trades of one session at once (devices racing at start) wait for each other, so that
+        // they share the token the first one made.
+        const before = trading.get(session.sessionId) ?? Promise.resolve()
+        const mine = before.then(() => tokenOf(session.sessionId, sessionToken, name))
+        const settled = mine.then(() => undefined, () => undefined)
+        trading.set(session.sessionId, settled)
+        void settled.then(() => trading.get(session.sessionId) === settled && trading.delete(session.sessionId))
+        const token = await mine
+        return ok({ access_token: token.value, expires_in: token.expiresIn, user: name }, '登录成功')
       },
     )
 
     app.get('/websocket', { websocket: true }, (socket) => hub.attach(socket))
+
+    const trading = new Map<number, Promise<void>>()
+
+    /**
+     * The session's token, while it has a good part of its day left: one row per session a day,
+     * however often the app trades.
+     */
+    async function tokenOf(sessionId: number, sessionToken: string, account: string): Promise<{ value: string; expiresIn: number }> {
+      const now = Date.now()
+      const kept = await latestAccessToken(db, sessionId, now + leastLeft)
+      if (kept) {
+        const again = accessTokenFor(config.imSigningSecret, sessionToken, kept.createdAt)
+        if (hashAccessToken(again) === kept.hash) return { value: again, expiresIn: Math.floor((kept.expiresAt - now) / 1000) }
+      }
+      const value = accessTokenFor(config.imSigningSecret, sessionToken, now)
+      await insertAccessToken(db, { hash: hashAccessToken(value), account, sessionId, expiresAt: now + accessTokenLifetime }, now)
+      return { value, expiresIn: accessTokenLifetime / 1000 }
+    }
   }
 }
