@@ -18,6 +18,11 @@ export interface Config {
   ossKeyId: string
   ossKeySecret: string
   imPassword: string
+  /** The IM service's key for the signature every delivered message carries (report evidence is checked against it). */
+  imSigningSecret: string
+  /** Trades of an app session for an IM access token, per account and per client address, in a minute. */
+  imTokenPerAccountMinute: number
+  imTokenPerAddressMinute: number
   smsProvider: string
   /** Pieces a user may import when his own quota is not set. */
   importQuota: number
@@ -143,6 +148,9 @@ export function loadConfig(env: Env = process.env): Config {
     // shared by every user and shipped inside the app, so it proves nothing alone: the IM
     // sign-in also needs the user's session token. Both sides default to the same value.
     imPassword: env.IM_PASSWORD?.trim() || DEFAULT_IM_PASSWORD,
+    imSigningSecret: env.IM_SIGNING_SECRET?.trim() || keptSecret(dataDir, 'im-signing'),
+    imTokenPerAccountMinute: intFrom(env, 'IM_TOKEN_PER_ACCOUNT_MINUTE', 20, 1, 100_000_000),
+    imTokenPerAddressMinute: intFrom(env, 'IM_TOKEN_PER_ADDRESS_MINUTE', 120, 1, 100_000_000),
     smsProvider: env.SMS_PROVIDER?.trim() || 'log',
     importQuota: intFrom(env, 'IMPORT_QUOTA', 100, 0, 1_000_000),
     webDir: path.resolve(env.TESSARY_WEB?.trim() || path.join(repoRoot, 'dist')),

@@ -16,6 +16,8 @@ export interface MessageEvent {
   body: Record<string, unknown>
   ext: Record<string, unknown>
   time: number
+  /** the service's signature over sender, receiver, time and content (signature.ts) */
+  sig?: string
 }
 
 export interface PresenceEvent {

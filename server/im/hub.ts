@@ -15,12 +15,19 @@
 // With several processes on one PostgreSQL database, the processes tell each other of the
 // rows they committed (relay.ts); a ping also looks through the inbox again, at most once
 // per `checkInterval`, for what arrived without either (the operator's command line on SQLite).
-import { createHash } from 'node:crypto'
+//
+// A socket lasts exactly as long as the app session it was opened under. Whatever ends a
+// session (signing out, a new password or number, the account deleted) deletes its row, and
+// the users and sessions tables carry a mark that moves with every change, on every process
+// (db/prepared.ts, signInMark); a short timer looks at that mark and, when it moved, reads the
+// sessions of the live sockets again and closes those whose session is gone. What a socket
+// sends has no part in it.
 import type { FastifyBaseLogger } from 'fastify'
 import { TokenBucket } from 'limiter'
 import type { WebSocket } from 'ws'
 import { sessionIdleLimit, sessionLifetime } from '../accounts/auth'
-import type { Dialect } from '../db/index'
+import type { Db, Dialect } from '../db/index'
+import { signInMark } from '../db/prepared'
 import { deliverFrame, rosterItem, type Delivery, type MessageEvent, type PresenceEvent, type ReadEvent } from './events'
 import { checkMessage, clientPresences, isClientId, statusText } from './frames'
 import { groupIdOf } from './names'
@@ -36,6 +43,9 @@ import {
   inboxAfter,
   inboxRows,
   insertEvent,
+  forgetDelivered,
+  objectExists,
+  sessionsLasting,
   isMember,
   joinedGroups,
   membersOf,
@@ -50,6 +60,9 @@ import {
   type Subscription,
 } from './repo'
 import { announceDeliveries, Relay, type Note } from './relay'
+import { hashAccessToken, signMessage } from './signature'
+
+export { hashAccessToken }
 
 export interface HubOptions {
   /** jobs per transaction */
@@ -74,13 +87,27 @@ export interface HubOptions {
   frameRate?: number
   /** ms between two looks through the inbox on pings */
   checkInterval?: number
+  /** ms between two looks at the sign-in mark; a session that ended closes its sockets within about this */
+  sessionWatchInterval?: number
+  /** ms after which the live sockets' sessions are read again even though the mark stood (sessions that ran out of time) */
+  sessionRecheck?: number
 }
 
-/** Where the hub's database is, for the notes between processes on PostgreSQL. */
+/** Where the hub's database is, for the notes between processes on PostgreSQL, and what it signs and accepts with. */
 export interface HubLink {
   dialect: Dialect
   databaseUrl: string
+  /** the database as opened (its sign-in mark is registered on this very object) */
+  store?: Db
+  /** the key of the signature on every message delivered */
+  signingSecret?: string
+  /** the key of an address of our object store, or undefined for any other address */
+  storeKeyOf?: (url: string) => string | undefined
 }
+
+/** The error kind of a message whose file is not one of our store's objects. */
+export const foreignMedia = 'foreign_media'
+const mediaKinds: ReadonlySet<string> = new Set(['img', 'audio', 'video', 'file'])
 
 type PeerState = 'auth' | 'signing' | 'live' | 'closed'
 
@@ -133,10 +160,6 @@ interface Outcome {
 
 const day = 24 * 60 * 60 * 1000
 
-export function hashAccessToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
-}
-
 export class ImHub {
   private readonly peers = new Map<string, Set<Peer>>()
   private readonly all = new Set<Peer>()
@@ -146,7 +169,7 @@ export class ImHub {
   private readonly timers: Array<ReturnType<typeof setInterval>> = []
   private readonly options: Required<HubOptions>
   private stopped = false
-  /** accounts seen to exist; an account goes only with its user, which a later insert would notice */
+  /** accounts seen to exist, taken on trust while no user can have gone (checkKnown) */
   private readonly known = new Set<string>()
   /** the notes between processes; none on SQLite, where one process serves */
   readonly relay: Relay | undefined
@@ -154,6 +177,12 @@ export class ImHub {
   /** rows other processes committed, gathered for one read per account */
   private noted = new Map<string, number[]>()
   private noteTimer: ReturnType<typeof setImmediate> | undefined
+  private readonly link: HubLink
+  /** the sign-in mark at the last look at the live sockets' sessions; undefined: look at the next tick */
+  private sessionMark: string | undefined
+  private sessionsReadAt = 0
+  private watchingSessions = false
+  private knownMark: string | undefined
 
   constructor(
     private readonly db: ImDb,
@@ -172,8 +201,11 @@ export class ImHub {
       frameBurst: 1000,
       frameRate: 200,
       checkInterval: 10_000,
+      sessionWatchInterval: 250,
+      sessionRecheck: 60_000,
       ...options,
     }
+    this.link = link
     this.dialect = link.dialect
     if (link.dialect === 'postgres' && link.databaseUrl) {
       this.relay = new Relay(link.databaseUrl, db, log, { note: (note) => this.onNote(note), resumed: () => this.resumeAll() })
@@ -182,6 +214,7 @@ export class ImHub {
 
   async start(): Promise<void> {
     this.timers.push(setInterval(() => this.reapIdle(), 15_000))
+    this.timers.push(setInterval(() => void this.watchSessions(), this.options.sessionWatchInterval))
     this.timers.push(setInterval(() => void this.tidy(), 6 * 60 * 60 * 1000))
     for (const timer of this.timers) timer.unref?.()
     void this.tidy()
@@ -201,6 +234,37 @@ export class ImHub {
   /** Number of signed-in sockets of an account (tests and the operator's view). */
   connections(account: string): number {
     return this.peers.get(account)?.size ?? 0
+  }
+
+  /**
+   * Reads the sessions of the live sockets again when the sign-in mark moved (or nothing can be
+   * told of it, or it stood for a long time) and ends the sockets whose session is over.
+   */
+  async watchSessions(): Promise<void> {
+    if (this.watchingSessions || this.stopped || this.all.size === 0) return
+    const mark = this.link.store ? signInMark(this.link.store) : undefined
+    const now = Date.now()
+    if (mark !== undefined && mark === this.sessionMark && now - this.sessionsReadAt < this.options.sessionRecheck) return
+    const peers = [...this.all].filter(isLive)
+    if (!peers.length) return
+    this.watchingSessions = true
+    try {
+      const lasting = await sessionsLasting(this.db, [...new Set(peers.map((p) => p.sessionId))], now - sessionIdleLimit, now - sessionLifetime)
+      // taken before the read: a change while it ran moves the mark past this, and is looked at next time
+      this.sessionMark = mark
+      this.sessionsReadAt = now
+      for (const peer of peers) if (isLive(peer) && !lasting.has(peer.sessionId)) this.signedOut(peer)
+    } catch (err) {
+      this.log.warn({ err }, 'im: reading the sessions of the sockets failed')
+    } finally {
+      this.watchingSessions = false
+    }
+  }
+
+  /** The app session behind the socket is over: so is the socket, and its client does not come back. */
+  private signedOut(peer: Peer): void {
+    this.send(peer, '{"op":"bye"}')
+    this.drop(peer, 4003, 'signed out')
   }
 
   /** Cuts the account's sockets; its clients reconnect (after a sign-out elsewhere, or to move them). */
@@ -352,6 +416,8 @@ export class ImHub {
       this.relay.announceSignIn(account, peer.since).catch((err) => this.log.warn({ err }, 'im: telling the other processes of a sign-in failed'))
     }
     peer.state = 'live'
+    // its session was read before the socket joined the watched ones: look again at the next tick
+    this.sessionMark = undefined
     this.send(peer, JSON.stringify({ op: 'ready', user: account }))
     this.pump(peer)
     for (const early of peer.early.splice(0)) this.onFrame(peer, early)
@@ -382,8 +448,7 @@ export class ImHub {
     try {
       const session = await findSessionTimes(this.db, peer.sessionId)
       if (!session || !sessionLasts(session)) {
-        this.send(peer, '{"op":"bye"}')
-        this.drop(peer, 4003, 'signed out')
+        this.signedOut(peer)
         return
       }
       waiting = await stillWaiting(this.db, peer.account, [...peer.sent])
@@ -611,6 +676,7 @@ export class ImHub {
       // let the frames that arrive together join one batch
       await new Promise<void>((resolve) => setImmediate(resolve))
       while (this.queue.length) {
+        this.checkKnown()
         const batch = this.queue.splice(0, this.options.batchSize)
         const outcomes = await this.run(batch)
         batch.forEach((job, i) => {
@@ -663,6 +729,16 @@ export class ImHub {
 
   // ---- requests ----------------------------------------------------------------------
 
+  /**
+   * The accounts seen to exist are taken on trust only while no user can have gone (an account
+   * deleted goes with its user): a move of the sign-in mark, read outside a transaction, clears them.
+   */
+  private checkKnown(): void {
+    const mark = this.link.store ? signInMark(this.link.store) : undefined
+    if (mark === undefined || mark !== this.knownMark) this.known.clear()
+    this.knownMark = mark
+  }
+
   private async exists(db: ImDb, name: string): Promise<boolean> {
     if (this.known.has(name)) return true
     if (!(await ensureAccount(db, name))) return false
@@ -676,6 +752,8 @@ export class ImHub {
     if (frame.op === 'got') {
       const seqs = Array.isArray(frame.seqs) ? frame.seqs.filter((n: unknown) => Number.isSafeInteger(n) && (n as number) > 0).slice(0, 1000) : []
       await removeFromInbox(db, me, seqs)
+      // delivered to everyone it was for: the server keeps no copy of what was said
+      await forgetDelivered(db, seqs)
       return { deliveries: [], roster: [], acked: seqs }
     }
     const id = frame.id
@@ -703,6 +781,11 @@ export class ImHub {
   private async message(db: ImDb, me: string, id: string, frame: Record<string, any>): Promise<Outcome> {
     const checked = checkMessage(frame)
     if (!checked.ok) return failed(id, checked.text)
+    if (mediaKinds.has(checked.value.kind)) {
+      // A file from anywhere else would tell that address who opened the chat, and when.
+      const key = this.link.storeKeyOf?.(String(checked.value.body.url))
+      if (!key || !(await objectExists(db, key))) return failed(id, '只能发送上传到本应用的图片和文件', foreignMedia)
+    }
     const group = frame.chat === 'groupchat'
     let to: string
     let receivers: string[]
@@ -720,18 +803,31 @@ export class ImHub {
     }
     const now = Date.now()
     const event: MessageEvent = { ev: 'msg', id, from: me, to, chat: group ? 'groupchat' : 'chat', ...checked.value, time: now }
+    if (this.link.signingSecret) event.sig = signMessage(this.link.signingSecret, event)
     const payload = JSON.stringify(event)
     const seq = await insertEvent(db, me, id, payload, now)
     if (seq === undefined) return this.repeat(db, me, id)
     await addToInboxes(db, seq, receivers)
-    return { reply: { op: 'reply', id, data: { id, time: now } }, deliveries: receivers.map((account) => ({ account, seq, payload })), roster: [] }
+    // the sender gets the signed copy of what he said too: his side of a conversation is evidence as well
+    const data = event.sig ? { id, time: now, sig: event.sig, body: event.body } : { id, time: now }
+    return { reply: { op: 'reply', id, data }, deliveries: receivers.map((account) => ({ account, seq, payload })), roster: [] }
   }
 
-  /** A request sent again: answered as the first time, nothing stored or delivered twice. */
+  /**
+   * A request sent again: answered as the first time, nothing stored or delivered twice. Once
+   * the message was delivered its content is gone, and with it the signature the answer carried.
+   */
   private async repeat(db: ImDb, me: string, id: string): Promise<Outcome> {
     const stored = await findEvent(db, me, id)
-    const time = stored ? Number(JSON.parse(stored.payload).time) : Date.now()
-    return { reply: { op: 'reply', id, data: { id, time } }, deliveries: [], roster: [] }
+    const time = stored ? stored.createdAt : Date.now()
+    let kept: { sig?: unknown; body?: unknown } = {}
+    try {
+      kept = stored ? JSON.parse(stored.payload) : {}
+    } catch {
+      kept = {}
+    }
+    const data = typeof kept.sig === 'string' && kept.body ? { id, time, sig: kept.sig, body: kept.body } : { id, time }
+    return { reply: { op: 'reply', id, data }, deliveries: [], roster: [] }
   }
 
   private async receipt(db: ImDb, me: string, id: string, frame: Record<string, any>): Promise<Outcome> {
@@ -839,8 +935,8 @@ function answered(id: string, data: unknown): Outcome {
   return { reply: { op: 'reply', id, data }, deliveries: [], roster: [] }
 }
 
-function failed(id: unknown, text: string): Outcome {
-  return isClientId(id) ? { reply: { op: 'reply', id, error: { text } }, deliveries: [], roster: [] } : none()
+function failed(id: unknown, text: string, kind?: string): Outcome {
+  return isClientId(id) ? { reply: { op: 'reply', id, error: kind ? { text, kind } : { text } }, deliveries: [], roster: [] } : none()
 }
 
 export type { RosterRow }

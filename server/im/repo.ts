@@ -1,8 +1,8 @@
 // The IM service's tables. Every function takes the database or a transaction.
-import type { Generated, Kysely } from 'kysely'
+import { sql, type Generated, type Kysely } from 'kysely'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
-import { userIdOfName } from './names'
+import { imNameOf, userIdOfName } from './names'
 
 export interface ImAccountsTable {
   name: string
@@ -104,6 +104,8 @@ export async function insertAccessToken(db: ImDb, t: { hash: string; account: st
   await db
     .insertInto('im_access_tokens')
     .values({ token_hash: t.hash, account: t.account, session_id: t.sessionId, expires_at: t.expiresAt, created_at: now })
+    // two trades of one session in the same millisecond make the same token
+    .onConflict((oc) => oc.doNothing())
     .execute()
 }
 
@@ -136,6 +138,35 @@ export async function findAccessToken(db: ImDb, hash: string): Promise<AccessTok
 export async function findSessionTimes(db: ImDb, sessionId: number): Promise<{ sessionCreated: number; sessionUsed: number } | undefined> {
   const row = await db.selectFrom('sessions').select(['created_at', 'last_used_at']).where('id', '=', sessionId).executeTakeFirst()
   return row && { sessionCreated: Number(row.created_at), sessionUsed: Number(row.last_used_at) }
+}
+
+/** Of these app sessions, the ones that still exist and have not run out (used since `usedSince`, made since `madeSince`). */
+export async function sessionsLasting(db: ImDb, ids: number[], usedSince: number, madeSince: number): Promise<Set<number>> {
+  const lasting = new Set<number>()
+  for (let at = 0; at < ids.length; at += 500) {
+    const rows = await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', 'in', ids.slice(at, at + 500))
+      .where('last_used_at', '>=', usedSince)
+      .where('created_at', '>=', madeSince)
+      .execute()
+    for (const row of rows) lasting.add(Number(row.id))
+  }
+  return lasting
+}
+
+/** The newest access token of an app session that is valid until after `validUntil`. */
+export async function latestAccessToken(db: ImDb, sessionId: number, validUntil: number): Promise<{ hash: string; createdAt: number; expiresAt: number } | undefined> {
+  const row = await db
+    .selectFrom('im_access_tokens')
+    .select(['token_hash', 'created_at', 'expires_at'])
+    .where('session_id', '=', sessionId)
+    .where('expires_at', '>', validUntil)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row && { hash: row.token_hash, createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) }
 }
 
 export async function deleteExpiredTokens(db: ImDb, now = Date.now()): Promise<void> {
@@ -250,8 +281,32 @@ export async function insertEvent(db: ImDb, sender: string, clientId: string, pa
   return rows[0]?.seq
 }
 
-export async function findEvent(db: ImDb, sender: string, clientId: string): Promise<{ seq: number; payload: string } | undefined> {
-  return db.selectFrom('im_events').select(['seq', 'payload']).where('sender', '=', sender).where('client_id', '=', clientId).executeTakeFirst()
+export async function findEvent(db: ImDb, sender: string, clientId: string): Promise<{ seq: number; payload: string; createdAt: number } | undefined> {
+  const row = await db.selectFrom('im_events').select(['seq', 'payload', 'created_at']).where('sender', '=', sender).where('client_id', '=', clientId).executeTakeFirst()
+  return row && { seq: Number(row.seq), payload: row.payload, createdAt: Number(row.created_at) }
+}
+
+/**
+ * Of these events, those no inbox holds any more (delivered to every receiver) keep only their
+ * kind: the row stays until it is pruned so that a repeat is still known, but what was said,
+ * to whom, lives on the phones alone.
+ */
+export async function forgetDelivered(db: ImDb, seqs: number[]): Promise<void> {
+  if (!seqs.length) return
+  await db
+    .updateTable('im_events')
+    .set({
+      payload: sql<string>`case when payload like '{"ev":"msg"%' then '{"ev":"msg"}' when payload like '{"ev":"read"%' then '{"ev":"read"}' else '{"ev":"presence"}' end`,
+    })
+    .where('seq', 'in', seqs)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('im_inbox').select('im_inbox.seq').whereRef('im_inbox.seq', '=', 'im_events.seq'))))
+    .execute()
+}
+
+/** Whether the key is an object of our store. */
+export async function objectExists(db: ImDb, key: string): Promise<boolean> {
+  const row = await db.selectFrom('stored_objects').select('key').where('key', '=', key).executeTakeFirst()
+  return row !== undefined
 }
 
 export async function addToInboxes(db: ImDb, seq: number, accounts: string[]): Promise<void> {
@@ -311,4 +366,38 @@ export async function pruneEvents(db: ImDb, before: number): Promise<void> {
     .where('created_at', '<', before)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('im_inbox').select('im_inbox.seq').whereRef('im_inbox.seq', '=', 'im_events.seq'))))
     .execute()
+}
+
+// ---- an account that goes -----------------------------------------------------------------
+
+/**
+ * Everything the IM service holds of a user, for the deletion of his account (call it in the
+ * transaction that deletes the user): his access tokens, both sides of his contacts, his group
+ * places (a group he owns passes to its longest member, or goes when he was alone in it), what
+ * waits for him, everything he sent, and his account. Messages that still wait for others go with
+ * him; what others sent to a group stays theirs. His sockets close with his sessions.
+ */
+export async function forgetImAccount(db: ImDb, userId: number): Promise<void> {
+  const name = imNameOf(userId)
+  await db.deleteFrom('im_access_tokens').where('account', '=', name).execute()
+  await db.deleteFrom('im_roster').where((eb) => eb.or([eb('owner', '=', name), eb('peer', '=', name)])).execute()
+  await db.deleteFrom('im_group_members').where('account', '=', name).execute()
+  for (const group of await db.selectFrom('im_groups').select('id').where('owner', '=', name).execute()) {
+    const [heir] = await membersOf(db, group.id)
+    if (heir) await db.updateTable('im_groups').set({ owner: heir }).where('id', '=', group.id).execute()
+    else await deleteGroup(db, group.id)
+  }
+  const waited = (await db.selectFrom('im_inbox').select('seq').where('account', '=', name).execute()).map((r) => Number(r.seq))
+  await db.deleteFrom('im_inbox').where('account', '=', name).execute()
+  const sent = db.selectFrom('im_events').select('seq').where('sender', '=', name)
+  await db.deleteFrom('im_inbox').where('seq', 'in', sent).execute()
+  await db.deleteFrom('im_events').where('sender', '=', name).execute()
+  for (let at = 0; at < waited.length; at += 500) {
+    await db
+      .deleteFrom('im_events')
+      .where('seq', 'in', waited.slice(at, at + 500))
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('im_inbox').select('im_inbox.seq').whereRef('im_inbox.seq', '=', 'im_events.seq'))))
+      .execute()
+  }
+  await db.deleteFrom('im_accounts').where('name', '=', name).execute()
 }

@@ -18,11 +18,34 @@ async function serviceUser(store: Store, who: string | undefined, usage: string)
 
 const stamp = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19)
 
+const unverified = 'unverified (as sent by the reporter)'
+
+/** A message the service signed: its content as it was delivered. */
+function contentOf(kind: string, body: Record<string, any>): string {
+  if (kind === 'txt') return String(body.data ?? '')
+  if (kind === 'emoji' && Array.isArray(body.data)) return body.data.map((p: any) => (p?.type === 'emoji' ? `[${String(p?.data ?? '')}]` : String(p?.data ?? ''))).join('')
+  if (kind === 'cmd') return String(body.action ?? '')
+  return String(body.url ?? '')
+}
+
+/** What the reporter's phone sent, shown as it came. */
+function sentLine(m: any): string {
+  const parts = Array.isArray(m?.msg?.data) ? m.msg.data.map((p: any) => String(p?.data ?? '')).join('') : String(m?.msg?.data ?? '')
+  return `${unverified} ${String(m?.time ?? '')} ${String(m?.yourname ?? m?.from ?? '?')}: [${String(m?.msg?.type ?? '?')}] ${parts}`
+}
+
+/**
+ * A report's evidence line by line. Reports made since evidence is checked hold each item as
+ * verified (the service's signed copy) or not; an older report's items are all the reporter's word.
+ */
 function evidenceLines(evidence: unknown): string[] {
-  if (!Array.isArray(evidence)) return [`    ${JSON.stringify(evidence)}`]
-  return evidence.map((m: any) => {
-    const parts = Array.isArray(m?.msg?.data) ? m.msg.data.map((p: any) => String(p?.data ?? '')).join('') : String(m?.msg?.data ?? '')
-    return `    ${String(m?.time ?? '')} ${String(m?.yourname ?? m?.from ?? '?')}: [${String(m?.msg?.type ?? '?')}] ${parts}`.slice(0, 300)
+  const checked = evidence !== null && typeof evidence === 'object' && (evidence as any).checked === 1 && Array.isArray((evidence as any).items)
+  const items: unknown[] = checked ? (evidence as any).items : Array.isArray(evidence) ? evidence : [evidence]
+  return items.map((item: any) => {
+    const line = checked && item?.verified === true
+      ? `verified ${stamp(Number(item.time))} ${String(item.from)} -> ${String(item.to)}: [${String(item.kind)}] ${contentOf(String(item.kind), item.body ?? {})}`
+      : sentLine(checked ? item?.sent : item)
+    return `    ${line}`.slice(0, 400)
   })
 }
 

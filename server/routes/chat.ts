@@ -10,6 +10,7 @@ import { insertServiceMessage, serviceMessagesOf } from '../db/service-chat'
 import { framedByOurApp } from '../edge/headers'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { imNameOf, userIdOfName } from '../im/names'
+import { checkEvidence } from '../im/signature'
 
 // What the chat screens ask of the application server: display names and avatars of IM
 // users, the IM name behind a user name (adding a friend), and reports of users. Only
@@ -20,7 +21,8 @@ export const chatLimits = { lookup: 120, nameSearch: 30, report: 10, serviceRead
 export const maxServiceText = 1000
 /** Names in one lookup: a screen asks for its shown conversations or contacts. */
 export const maxLookupNames = 200
-const maxEvidenceBytes = 32 * 1024
+// a report carries the last twenty messages, each with the service's signed copy
+const maxEvidenceBytes = 64 * 1024
 const minute = 60 * 1000
 
 export function chatRoutes(config: Config, db: Db, kit: RouteKit) {
@@ -79,8 +81,12 @@ export function chatRoutes(config: Config, db: Db, kit: RouteKit) {
             throw new ApiError(0, '举报内容格式不正确')
           }
           if (!Array.isArray(evidence)) throw new ApiError(0, '举报内容格式不正确')
-          const id = await insertReport(db, { reporterId: me.id, reported, evidence: evidence.slice(-20), at: Date.now() })
-          request.log.info({ report: id, reporter: me.id, reported }, 'chat report received')
+          // Each message is checked against the service's signature now; the operator sees which
+          // ones the service carried and which the reporter's phone only says it did.
+          const items = evidence.slice(-20).map((item) => checkEvidence(config.imSigningSecret, item, imNameOf(me.id), reported))
+          const id = await insertReport(db, { reporterId: me.id, reported, evidence: { checked: 1, items }, at: Date.now() })
+          const verified = items.filter((i) => i.verified).length
+          request.log.info({ report: id, reporter: me.id, reported, verified, unverified: items.length - verified }, 'chat report received')
           return ok({ id }, '举报成功')
         },
       )

@@ -26,6 +26,21 @@ export interface EmojiPart {
   data: string
 }
 
+/**
+ * The service's signed copy of a message, exactly as it carried it: kept with the message and
+ * sent back with a report, where the signature shows that the service delivered these words.
+ */
+export interface SignedCopy {
+  id: string
+  from: string
+  to: string
+  chat: string
+  kind: string
+  body: Record<string, unknown>
+  time: number
+  sig: string
+}
+
 /** A received chat message. `type` is "error" (with `errorText`) for a message that failed. */
 export interface ImMessage {
   id: string
@@ -50,6 +65,8 @@ export interface ImMessage {
   /** sending time in ms, as the service committed it */
   time: number
   errorText?: string
+  /** the signed copy, when the service signed the message */
+  signed?: SignedCopy
 }
 
 /** A presence record: friendship and group events. */
@@ -92,9 +109,10 @@ export interface JoinedGroup {
 /**
  * "open_failed" and "auth_failed" come from open; "socket_error" is a lost network;
  * "conflict": the same user signed in on another device, which ended this connection
- * (one connection per user; it is not opened again by itself).
+ * (one connection per user; it is not opened again by itself). "rejected": the service
+ * refused a request; "foreign_media" is its refusal of a file that is not in our store.
  */
-export type ImErrorType = 'open_failed' | 'auth_failed' | 'socket_error' | 'conflict' | 'not_open' | 'rejected' | 'timeout'
+export type ImErrorType = 'open_failed' | 'auth_failed' | 'socket_error' | 'conflict' | 'not_open' | 'rejected' | 'foreign_media' | 'timeout'
 
 export interface ImError {
   type: ImErrorType
@@ -125,6 +143,9 @@ export interface SentMessage {
   id: string
   /** the service's time for the message, ms */
   time: number
+  /** the service's signature and the body it signed (absent on an answer to a message sent again after delivery) */
+  sig?: string
+  body?: Record<string, unknown>
 }
 
 export interface ImListeners {
@@ -302,6 +323,16 @@ export class ImClient {
     return this.request({ op: 'read', mid: String(message.id), to: lower(message.from) }, false)
   }
 
+  /**
+   * The signed copy of a message this client sent, from the service's answer to it; undefined
+   * when the answer carried no signature.
+   */
+  signedCopy(message: OutgoingMessage & { id: string }, sent: SentMessage): SignedCopy | undefined {
+    if (typeof sent.sig !== 'string' || !sent.body || typeof sent.body !== 'object') return undefined
+    const group = message.chatType === 'groupchat'
+    return { id: message.id, from: this.options?.user ?? '', to: group ? String(message.to) : lower(message.to), chat: group ? 'groupchat' : 'chat', kind: message.kind, body: sent.body, time: sent.time, sig: sent.sig }
+  }
+
   /** Sends a chat message; it stays pending through reconnections until the service has stored it. */
   send(message: OutgoingMessage): Promise<ImResult<SentMessage>> {
     const id = message.id ?? this.getUniqueId()
@@ -464,7 +495,7 @@ export class ImClient {
     const id = String(frame.id ?? '')
     if (frame.error) {
       const text = String(frame.error.text ?? '发送失败')
-      const entry = this.settle(id, failure('rejected', text))
+      const entry = this.settle(id, failure(frame.error.kind === 'foreign_media' ? 'foreign_media' : 'rejected', text))
       const message = entry?.message
       // A refused message comes back to its listener marked as failed, as a received one would,
       // so that the user hears why. Not a video: the intake keeps even a failed video, which
@@ -519,6 +550,9 @@ export class ImClient {
         to: String(event.to),
         ext: event.ext && typeof event.ext === 'object' ? event.ext : {},
         time: Number(event.time) || Date.now(),
+      }
+      if (typeof event.sig === 'string') {
+        message.signed = { id: message.id, from: message.from, to: message.to, chat: String(event.chat), kind, body, time: Number(event.time), sig: event.sig }
       }
       this.emit(listener, message)
     } else if (event.ev === 'presence') {

@@ -13,6 +13,7 @@ export { clearBus, fire, subscribe, unsubscribe, type BusHandler } from './bus'
 export {
   bodyOf,
   emojiParts,
+  keepSigned,
   messageStore,
   resetMessageStore,
   storeReceived,

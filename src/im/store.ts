@@ -7,7 +7,7 @@
 // service delivers at least once, and a repeat must not show twice.
 import { storage } from '@/runtime'
 import { KEYS, renderedKey, unreadKey } from '@/core/storage-keys'
-import type { EmojiPart, ImMessage, MessageKind, OutgoingMessage, Presence } from './client'
+import type { EmojiPart, ImMessage, MessageKind, OutgoingMessage, Presence, SignedCopy } from './client'
 import { timeText } from './time'
 
 export type StoreKind = MessageKind | 'INFORM'
@@ -40,6 +40,8 @@ export interface StoredMessage {
   chatType: string
   info: { from: string; to: string }
   msg: StoredBody
+  /** the service's signed copy: what a report sends back to show the words are real */
+  signed?: SignedCopy
   [field: string]: unknown
 }
 
@@ -154,6 +156,7 @@ export function storeReceived(message: ImMessage | Presence, kind: StoreKind): S
     info: { from: String(received.from), to: String(received.to) },
     msg: body,
   }
+  if (received.signed) record.signed = received.signed
   return keep(record, kind, unreadKey(peer, me), renderedKey(peer, me))
 }
 
@@ -179,6 +182,20 @@ export function storeSent(message: OutgoingMessage & { id: string }, time = Date
     msg: body,
   }
   return keep(record, message.kind, unreadKey(peer, me), renderedKey(peer, me))
+}
+
+/**
+ * Adds the service's signed copy to a message the user sent, once the service answered it, in
+ * whichever of the conversation's lists it is by now.
+ */
+export function keepSigned(key: string, mid: string, signed: SignedCopy): void {
+  for (const at of [key, 'rendered_' + key]) {
+    const list = listAt(at)
+    const index = list.findIndex((m) => m?.mid === mid)
+    if (index < 0) continue
+    list[index] = { ...list[index], signed }
+    storage.set(at, list)
+  }
 }
 
 export function subscribe(event: 'newChatMsg', handler: NewChatMsgHandler): void {

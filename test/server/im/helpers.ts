@@ -35,6 +35,8 @@ export interface ServerSetup {
   databaseUrl?: string
   /** where the log lines go (info and up); none without it */
   log?: NodeJS.WritableStream
+  /** settings beside the ones every test server has */
+  env?: Record<string, string>
 }
 
 /**
@@ -60,7 +62,7 @@ export async function imServer(options: ImServiceOptions = {}, setup: ServerSetu
     databaseUrl = url.toString()
     dropDatabase = () => run(`drop database if exists ${name}`)
   }
-  const config = loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, IM_PASSWORD: imPassword, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://tessary.test', TESSARY_WEB: path.join(dataDir, 'none') })
+  const config = loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, IM_PASSWORD: imPassword, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://tessary.test', TESSARY_WEB: path.join(dataDir, 'none'), ...setup.env })
   const store = await openStore(config)
   const app = Fastify({ logger: setup.log ? { level: 'info', stream: setup.log } : false })
   let hub: ImHub | undefined

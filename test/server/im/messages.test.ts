@@ -2,12 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { chat, type StoredMessage } from '@/im'
 import { createGroup } from '../../../server/im/operator'
+import { insertObjectRecord } from '../../../server/db/objects'
 import {
   connect, imServer, makeUser, nodeClient, openOptions, pause, rawSocket, recorded, startChatApp, stopChatApp, until,
   type ImTestServer, type TestUser,
 } from './helpers'
 
 let server: ImTestServer
+
+/** An object of the server's store, as an address the app would send. */
+async function storedObject(s: ImTestServer, key: string): Promise<string> {
+  await insertObjectRecord(s.store.db, { key, size: 10, mime: 'image/jpeg', width: 1, height: 1, userId: alice.id })
+  return `${s.config.publicUrl}/oss/${key}`
+}
 let alice: TestUser
 let bob: TestUser
 
@@ -48,21 +55,22 @@ describe('messages between two connected users', () => {
   it('every kind is delivered with its body and kept, a command too', async () => {
     const phone = await startChatApp(server, bob)
     const a = await connect(server, alice)
+    const [img, amr, mp4, pdf] = await Promise.all(['img/a.jpg', 'upload/a.amr', 'upload/v.mp4', 'upload/f.pdf'].map((key) => storedObject(server, key)))
     await a.client.send({ to: bob.name, kind: 'emoji', data: [{ type: 'txt', data: '好' }, { type: 'emoji', data: 'ee_2.png' }] })
-    await a.client.send({ to: bob.name, kind: 'img', url: '/oss/img/a.jpg', width: 640, height: 480 })
-    await a.client.send({ to: bob.name, kind: 'audio', url: '/oss/a.amr', length: 5 })
-    await a.client.send({ to: bob.name, kind: 'video', url: '/oss/v.mp4', length: 9 })
-    await a.client.send({ to: bob.name, kind: 'file', url: '/oss/f.pdf', filename: '鉴定书.pdf', size: 2048 })
+    await a.client.send({ to: bob.name, kind: 'img', url: img, width: 640, height: 480 })
+    await a.client.send({ to: bob.name, kind: 'audio', url: amr, length: 5 })
+    await a.client.send({ to: bob.name, kind: 'video', url: mp4, length: 9 })
+    await a.client.send({ to: bob.name, kind: 'file', url: pdf, filename: '鉴定书.pdf', size: 2048 })
     await a.client.send({ to: bob.name, kind: 'cmd', action: 'refresh' })
     await a.next('readReceipt', 6)
 
     const kept = phone.storage.snapshot()[`${alice.name}${bob.myUsername}`] as StoredMessage[]
     expect(kept.map((m) => m.msg)).toEqual([
       { type: 'emoji', data: [{ type: 'txt', data: '好' }, { type: 'emoji', data: 'ee_2.png' }], ext: {} },
-      { type: 'img', data: '/oss/img/a.jpg', width: 640, height: 480, ext: {} },
-      { type: 'audio', data: '/oss/a.amr', length: 5, ext: {} },
-      { type: 'video', data: '/oss/v.mp4', length: 9, ext: {} },
-      { type: 'file', data: '/oss/f.pdf', filename: '鉴定书.pdf', size: 2048, ext: {} },
+      { type: 'img', data: img, width: 640, height: 480, ext: {} },
+      { type: 'audio', data: amr, length: 5, ext: {} },
+      { type: 'video', data: mp4, length: 9, ext: {} },
+      { type: 'file', data: pdf, filename: '鉴定书.pdf', size: 2048, ext: {} },
       { type: 'cmd', data: 'refresh', ext: {} },
     ])
     await until(() => chat().unReadMessageNum === 6, 15_000, 'six unread')
@@ -78,6 +86,29 @@ describe('messages between two connected users', () => {
       a.client.send({ to: alice.name, kind: 'txt', data: 'to myself' }),
     ])
     expect(refused.map((r) => r.ok)).toEqual([false, false, false, false, false])
+  })
+
+  it.each([
+    ['another host', () => 'http://evil.example/x.png'],
+    ['our store\'s address of an object it does not hold', () => 'http://tessary.test/oss/img/202601/missing.jpg'],
+    ['a path outside the store', () => '/site/avatar.png'],
+    ['a store address that climbs out of it', () => 'http://tessary.test/oss/../config.ts'],
+  ])('a picture from %s is refused with the foreign-media kind and reaches nobody', async (_what, url) => {
+    const b = await connect(server, bob)
+    const raw = await rawSocket(server, alice)
+    const reply = await raw.request({ op: 'send', id: 'foreign-1', to: bob.name, chat: 'chat', kind: 'img', body: { url: url() } })
+    expect(reply.error).toEqual({ text: '只能发送上传到本应用的图片和文件', kind: 'foreign_media' })
+    // the same picture from our store goes through
+    const ours = await storedObject(server, 'img/202601/ours.jpg')
+    expect((await raw.request({ op: 'send', id: 'ours-1', to: bob.name, chat: 'chat', kind: 'img', body: { url: ours } })).data).toMatchObject({ id: 'ours-1' })
+    expect((await b.next('picture')).map((m) => m.url)).toEqual([ours])
+    raw.ws.close()
+  })
+
+  it('the client hands a foreign-media refusal on under its own kind', async () => {
+    const a = await connect(server, alice)
+    const refused = await a.client.send({ to: bob.name, kind: 'img', url: 'https://evil.example/x.png' })
+    expect(refused).toEqual({ ok: false, error: { type: 'foreign_media', message: '只能发送上传到本应用的图片和文件' } })
   })
 
   it('a message that fails shows its error, is not kept, and is still counted and receipted', async () => {
@@ -190,8 +221,9 @@ describe('storage of what cannot be delivered', () => {
       expect(old.events.map((e) => e.name)).toEqual(['opened', 'error', 'closed'])
       expect(old.of('error')[0]).toMatchObject({ type: 'conflict' })
     }
-    // four sign-ins in all, no client came back by itself
-    expect(await server.store.db.selectFrom('im_access_tokens' as any).selectAll().execute()).toHaveLength(4)
+    // four sign-ins of one app session share its one access token; no client came back by itself
+    expect(await server.store.db.selectFrom('im_access_tokens' as any).selectAll().execute()).toHaveLength(1)
+    expect(phones.flatMap((p) => p.of('reconnecting'))).toEqual([])
 
     const a = await connect(server, alice)
     await a.client.send({ to: bob.name, kind: 'txt', data: '换了手机' })
@@ -206,7 +238,7 @@ describe('storage of what cannot be delivered', () => {
     expect(server.hub.connections(bob.name)).toBe(1)
     expect(phones.filter((p) => p.client.isOpened())).toHaveLength(1)
     expect(phones.flatMap((p) => p.of('reconnecting'))).toEqual([])
-    expect(await server.store.db.selectFrom('im_access_tokens' as any).selectAll().execute()).toHaveLength(11)
+    expect(await server.store.db.selectFrom('im_access_tokens' as any).selectAll().execute()).toHaveLength(1)
   })
 
   it('a message sent during a lost connection goes out after the reconnection', async () => {

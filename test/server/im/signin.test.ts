@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { createSession } from '../../../server/testing/factory'
 import {
   connect, imPassword, imServer, makeUser, nodeClient, openOptions, rawSocket, recorded, until,
   type ImTestServer, type TestUser,
@@ -85,6 +86,79 @@ describe('sign-in', () => {
     rec.client.open(openOptions(server, alice, { apiUrl: 'http://127.0.0.1:1' }))
     const [error] = await rec.next('error')
     expect(error).toMatchObject({ type: 'open_failed' })
+  })
+})
+
+describe('the access token of a session', () => {
+  it('is handed back while it lasts, one row however often the app trades; another session gets its own', async () => {
+    const first = await signIn(good())
+    const again = await signIn(good())
+    expect(again.body.data.access_token).toBe(first.body.data.access_token)
+    expect(again.body.data.expires_in).toBeLessThanOrEqual(86400)
+    const rows = () => server.store.db.selectFrom('im_access_tokens' as any).select('session_id').execute()
+    expect(await rows()).toHaveLength(1)
+    const other = await createSession(server.store.db, alice.id)
+    const second = await signIn({ ...good(), token: other })
+    expect(second.body.data.access_token).not.toBe(first.body.data.access_token)
+    expect(await rows()).toHaveLength(2)
+    // a handed-back token opens a socket like the first (rawSocket trades once more and signs in)
+    const raw = await rawSocket(server, alice)
+    expect(raw.frames[0]).toEqual({ op: 'ready', user: alice.name })
+    raw.ws.close()
+    expect(await rows()).toHaveLength(2)
+  })
+
+  it('is made anew when the kept one has less than an hour left', async () => {
+    const first = await signIn(good())
+    await server.store.db.updateTable('im_access_tokens' as any).set({ expires_at: Date.now() + 30 * 60_000 }).execute()
+    const next = await signIn(good())
+    expect(next.body).toMatchObject({ code: 1, data: { expires_in: 86400 } })
+    expect(next.body.data.access_token).not.toBe(first.body.data.access_token)
+  })
+})
+
+describe('the trading allowance', () => {
+  let limited: ImTestServer
+  beforeEach(async () => {
+    limited = await imServer({}, { env: { IM_TOKEN_PER_ACCOUNT_MINUTE: '3', IM_TOKEN_PER_ADDRESS_MINUTE: '5' } })
+  })
+  afterEach(async () => limited.close())
+
+  const trade = async (fields: Record<string, string>, remoteAddress: string) => {
+    const res = await limited.app.inject({
+      method: 'POST', url: '/im/token', remoteAddress,
+      payload: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    return res.json()
+  }
+  const fieldsOf = (u: TestUser) => ({ grant_type: 'password', username: u.name, password: imPassword, token: u.token })
+  const tooOften = /^登录聊天过于频繁，请(\d+)秒后再试$/
+
+  it('counts an account whatever addresses it comes from, and says when to try again', async () => {
+    const carol = await makeUser(limited)
+    const dave = await makeUser(limited)
+    const answers = []
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) answers.push(await trade(fieldsOf(carol), address))
+    expect(answers.map((a) => a.code)).toEqual([1, 1, 1, 0])
+    const [, seconds] = tooOften.exec(answers[3].msg) ?? []
+    expect(Number(seconds)).toBeGreaterThan(0)
+    expect(Number(seconds)).toBeLessThanOrEqual(60)
+    // another account is not held back by it
+    expect((await trade(fieldsOf(dave), '10.0.0.4')).code).toBe(1)
+  })
+
+  it('counts an address whatever accounts it names, refused sign-ins too; a name alone locks nobody out', async () => {
+    const erin = await makeUser(limited)
+    const answers = []
+    // five guesses at erin's session from one address
+    for (let i = 0; i < 5; i++) answers.push(await trade({ ...fieldsOf(erin), token: 'e'.repeat(64) }, '10.9.9.9'))
+    expect(answers.map((a) => a.code)).toEqual([401, 401, 401, 401, 401])
+    const sixth = await trade(fieldsOf(erin), '10.9.9.9')
+    expect(sixth.code).toBe(0)
+    expect(sixth.msg).toMatch(tooOften)
+    // erin herself, from her own address, is not held back by the guesses
+    expect((await trade(fieldsOf(erin), '10.1.1.1')).code).toBe(1)
   })
 })
 

@@ -163,4 +163,43 @@ describe('the chat room', () => {
     await settleChat(app)
     expect(app.toolkit.lastToast()?.title).not.toBe('举报成功')
   })
+
+  it('keeps the service\'s signed copy of what it received and of what it sent, and reports with them', async () => {
+    await openRoom({ storage: { ['rendered_' + KEY]: [message('lumbra8', 'old')] } })
+    app.im.message({ id: 'in1', body: { data: '你这个骗子' }, time: 1767600000000, sig: 's'.repeat(43) })
+    app.im.answers.send = (frame) => ({ data: { id: frame.id, time: 1767600001000, sig: 't'.repeat(43), body: { data: frame.body.data } } })
+    await settleChat(app)
+    const field = app.top().querySelector<HTMLTextAreaElement>('.composer__field')!
+    field.value = '请客气点'
+    field.dispatchEvent(new Event('input'))
+    await app.flush()
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await settleChat(app)
+    const mine = app.im.sent('send').at(-1).id
+
+    app.server.on('/chat/report', { code: 1, msg: '举报成功', data: { id: 2 } })
+    app.toolkit.answerModals('confirm')
+    await report()
+    await settleChat(app)
+    const evidence = JSON.parse(app.server.last('/chat/report')!.fields.evidence)
+    expect(evidence.map((m: any) => [m.mid, m.signed?.sig])).toEqual([['old', undefined], ['in1', 's'.repeat(43)], [mine, 't'.repeat(43)]])
+    expect(evidence[1].signed).toEqual({ id: 'in1', from: 'lumbra8', to: 'lumbra7', chat: 'chat', kind: 'txt', body: { data: '你这个骗子' }, time: 1767600000000, sig: 's'.repeat(43) })
+    expect(evidence[2].signed).toEqual({ id: mine, from: 'lumbra7', to: 'lumbra8', chat: 'chat', kind: 'txt', body: { data: '请客气点' }, time: 1767600001000, sig: 't'.repeat(43) })
+  })
+
+  it('leaves out the oldest messages when the last twenty would be too long to send', async () => {
+    const long = Array.from({ length: 20 }, (_, n) => message('lumbra8', `L${n + 1}`, '2024-3-5 09:07:02', { msg: { type: 'txt', data: [{ type: 'txt', data: '长'.repeat(4000) }], ext: {} } }))
+    await openRoom({ storage: { ['rendered_' + KEY]: [message('lumbra8', 'first'), ...long] } })
+    app.server.on('/chat/report', { code: 1, msg: '举报成功', data: { id: 3 } })
+    app.toolkit.answerModals('confirm')
+    await report()
+    await settleChat(app)
+    const text = app.server.last('/chat/report')!.fields.evidence
+    const mids = JSON.parse(text).map((m: any) => m.mid)
+    expect(text.length).toBeLessThanOrEqual(60_000)
+    expect(encodeURIComponent(text).length).toBeLessThanOrEqual(200_000)
+    // the newest are kept, in order, and nothing beyond the last twenty
+    expect(mids.length).toBeGreaterThan(0)
+    expect(mids).toEqual(long.slice(-mids.length).map((m) => m.mid))
+  })
 })
