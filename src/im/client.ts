@@ -325,10 +325,10 @@ export class ImClient {
 
   /**
    * The signed copy of a message this client sent, from the service's answer to it; undefined
-   * when the answer carried no signature.
+   * when the answer carried none (or no data at all).
    */
-  signedCopy(message: OutgoingMessage & { id: string }, sent: SentMessage): SignedCopy | undefined {
-    if (typeof sent.sig !== 'string' || !sent.body || typeof sent.body !== 'object') return undefined
+  signedCopy(message: OutgoingMessage & { id: string }, sent: SentMessage | null | undefined): SignedCopy | undefined {
+    if (!sent || typeof sent.sig !== 'string' || !sent.body || typeof sent.body !== 'object') return undefined
     const group = message.chatType === 'groupchat'
     return { id: message.id, from: this.options?.user ?? '', to: group ? String(message.to) : lower(message.to), chat: group ? 'groupchat' : 'chat', kind: message.kind, body: sent.body, time: sent.time, sig: sent.sig }
   }
