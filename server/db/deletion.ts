@@ -28,6 +28,7 @@ export interface DeletedAccount {
 }
 
 const noticeTitle = '店铺已关闭'
+const clerkNotice = '您所在的店铺已关闭（店主已注销账号），您已不再是该店铺的员工。'
 
 /** Keys of our store named in a text (a chat payload): `/oss/<key>`, up to a quote or blank. */
 function storeKeysIn(text: string): string[] {
@@ -57,16 +58,17 @@ export async function deleteAccount(db: Db, userId: number, now = Date.now()): P
     // A shop he owns is closed as its owner closes it (clerks released, pieces off its
     // shelves), its clerks are told, and then its rows go with the rest of his.
     const clerks: number[] = []
-    const open = await tx.selectFrom('shops').select(['id', 'shop_name']).where('owner_id', '=', userId).where('status', '=', 2).executeTakeFirst()
+    const open = await tx.selectFrom('shops').select('id').where('owner_id', '=', userId).where('status', '=', 2).executeTakeFirst()
     if (open) {
       const bound = await tx.selectFrom('users').select('id').where('parent_id', '=', userId).where('group_id', '=', 3).execute()
       await closeShopWithin(tx, open.id, userId, now)
       for (const c of bound) {
         clerks.push(c.id)
+        // A clerk belongs to one shop, so "your shop" is plain; the notice names nothing of the owner's.
         await insertNotice(tx, {
           title: noticeTitle,
-          content: `<p>您所在的店铺「${escapeHtml(open.shop_name)}」已关闭，您已不再是该店铺的员工。您自己的藏品仍在您的账号中。</p>`,
-          contentText: `您所在的店铺「${open.shop_name}」已关闭，您已不再是该店铺的员工。`,
+          content: `<p>${clerkNotice}您自己的藏品仍在您的账号中。</p>`,
+          contentText: clerkNotice,
           userId: c.id,
         })
       }
@@ -226,8 +228,4 @@ function chunks<T>(list: T[], size: number): T[][] {
   const out: T[][] = []
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
   return out
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
 }
