@@ -32,6 +32,7 @@ const rows: Row[] = [
   ['pages/personal/personal_information', 'system', '个人信息', { buttons: button('保存'), component: () => import('@/pages/personal/personal_information.vue') }],
   ['pages/personal/versionupdate', 'system', '检查更新', { component: () => import('@/pages/personal/versionupdate.vue') }],
   ['pages/personal/change_password', 'system', '修改手机号', { component: () => import('@/pages/personal/change_password.vue') }],
+  ['pages/personal/cancelAccount', 'system', '注销账号', { component: () => import('@/pages/personal/cancelAccount.vue') }],
   ['pages/personal/openShop', 'system', '店铺认证', { component: () => import('@/pages/personal/openShop.vue') }],
   ['pages/index/searchProducts/searchProducts', 'own', '', { component: () => import('@/pages/index/searchProducts/searchProducts.vue') }],
   ['pages/index/seachList', 'own', '', { component: () => import('@/pages/index/seachList.vue') }],

@@ -9,7 +9,7 @@ import { ApiError } from '../edge/http'
 
 // SMS codes: who may get one, how they are kept, and how a typed code is checked.
 
-export const smsEvents = ['login', 'register', 'resetpwd', 'changemobile'] as const
+export const smsEvents = ['login', 'register', 'resetpwd', 'changemobile', 'deleteaccount'] as const
 export type SmsEvent = (typeof smsEvents)[number]
 
 export interface SmsMessage {

@@ -23,6 +23,8 @@ import { listCovering } from './migrations/0016_list_covering'
 import { pieceFeatures } from './migrations/0017_piece_features'
 import { signInNotices } from './migrations/0018_sign_in_notices'
 import { pieceWholeAndColours } from './migrations/0019_piece_whole_colours'
+import { clerkInvites } from './migrations/0020_clerk_invites'
+import { accountDeletions } from './migrations/0021_account_deletions'
 import { seed } from './seed'
 import { namedStatementOptions, namedStatements, readDirectly, watchedSignIns } from './prepared'
 import { watchSignIns } from './sign-in-watch'
@@ -62,6 +64,8 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0017_piece_features': pieceFeatures(dialect),
         '0018_sign_in_notices': signInNotices(dialect),
         '0019_piece_whole_colours': pieceWholeAndColours(dialect),
+        '0020_clerk_invites': clerkInvites(dialect),
+        '0021_account_deletions': accountDeletions(dialect),
       }
     },
   }

@@ -107,24 +107,168 @@ export async function clerksOf(db: Db, ownerId: number): Promise<Clerk[]> {
     .execute()
 }
 
-export type BindRefusal = 'owner' | 'clerk-here' | 'clerk-elsewhere' | 'gone'
+/** Why a user cannot become a clerk of a shop (now). */
+export type BindRefusal = 'owner' | 'applying' | 'clerk-here' | 'clerk-elsewhere' | 'gone'
 
-/**
- * Makes the user a clerk of the shop, only while he belongs to no shop. The refusal says why
- * he could not be bound, as he was when the update found him.
- */
-export async function bindClerk(db: Db, shop: Shop, userId: number, nickname: string): Promise<BindRefusal | undefined> {
-  const res = await db
-    .updateTable('users')
-    .set({ group_id: 3, parent_id: shop.ownerId, shop_id: shop.id, nickname, updated_at: Date.now() })
-    .where('id', '=', userId)
-    .where('group_id', 'not in', [2, 3])
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) === 1) return undefined
+/** Takes the user's row lock, so that a membership check and the change after it cannot be raced. */
+async function lockUser(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute()
+}
+
+/** Why the user could not join this owner's shop now, if anything stands in the way. */
+async function bindRefusal(db: Db, ownerId: number, userId: number): Promise<BindRefusal | undefined> {
   const row = await db.selectFrom('users').select(['group_id', 'parent_id']).where('id', '=', userId).executeTakeFirst()
   if (!row) return 'gone'
   if (row.group_id === 2) return 'owner'
-  return row.parent_id === shop.ownerId ? 'clerk-here' : 'clerk-elsewhere'
+  if (row.group_id === 3) return row.parent_id === ownerId ? 'clerk-here' : 'clerk-elsewhere'
+  if (await waitingApplicationOf(db, userId)) return 'applying'
+  return undefined
+}
+
+export const inviteState = { waiting: 0, declined: 2 } as const
+
+export type InviteRefusal = BindRefusal | 'invited'
+
+/**
+ * Invites the user to become a clerk of the owner's shop under the given name. Nothing changes
+ * for him until he accepts. A declined invitation of this shop is sent again; a waiting one is
+ * refused as such.
+ */
+export async function inviteClerk(db: Db, shop: Shop, userId: number, nickname: string): Promise<InviteRefusal | undefined> {
+  return db.transaction().execute(async (tx) => {
+    await lockUser(tx, userId)
+    const refusal = await bindRefusal(tx, shop.ownerId, userId)
+    if (refusal) return refusal
+    const now = Date.now()
+    const existing = await tx.selectFrom('clerk_invites').select(['id', 'state']).where('shop_id', '=', shop.id).where('user_id', '=', userId).executeTakeFirst()
+    if (existing?.state === inviteState.waiting) return 'invited'
+    if (existing) {
+      await tx
+        .updateTable('clerk_invites')
+        .set({ state: inviteState.waiting, nickname, created_at: now, answered_at: null })
+        .where('id', '=', existing.id)
+        .execute()
+    } else {
+      await tx
+        .insertInto('clerk_invites')
+        .values({ shop_id: shop.id, owner_id: shop.ownerId, user_id: userId, nickname, state: inviteState.waiting, created_at: now })
+        .execute()
+    }
+    return undefined
+  })
+}
+
+export interface SentInvite {
+  id: number
+  userId: number
+  avatar: string
+  nickname: string
+  mobile: string
+  declined: boolean
+  createdAt: number
+}
+
+/** The invitations of a shop that were not accepted: waiting or declined, newest first. */
+export async function invitesOfShop(db: Db, shopId: number): Promise<SentInvite[]> {
+  const rows = await db
+    .selectFrom('clerk_invites')
+    .innerJoin('users', 'users.id', 'clerk_invites.user_id')
+    .select(['clerk_invites.id', 'clerk_invites.user_id', 'clerk_invites.nickname', 'clerk_invites.state', 'clerk_invites.created_at', 'users.avatar', 'users.mobile'])
+    .where('clerk_invites.shop_id', '=', shopId)
+    .orderBy('clerk_invites.id', 'desc')
+    .limit(200)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id, userId: r.user_id, avatar: r.avatar, nickname: r.nickname, mobile: r.mobile,
+    declined: r.state === inviteState.declined, createdAt: Number(r.created_at),
+  }))
+}
+
+/** The owner takes an invitation back (or clears a declined one); false when it is not his. */
+export async function withdrawInvite(db: Db, ownerId: number, inviteId: number): Promise<boolean> {
+  const res = await db.deleteFrom('clerk_invites').where('id', '=', inviteId).where('owner_id', '=', ownerId).executeTakeFirst()
+  return Number(res.numDeletedRows) === 1
+}
+
+export interface ReceivedInvite {
+  id: number
+  shopId: number
+  shopName: string
+  shopImage: string
+  ownerName: string
+  nickname: string
+  createdAt: number
+}
+
+/** The invitations waiting for this user's answer, from shops that are still open; newest first. */
+export async function invitesFor(db: Db, userId: number): Promise<ReceivedInvite[]> {
+  const rows = await db
+    .selectFrom('clerk_invites')
+    .innerJoin('shops', 'shops.id', 'clerk_invites.shop_id')
+    .innerJoin('users', 'users.id', 'clerk_invites.owner_id')
+    .select([
+      'clerk_invites.id', 'clerk_invites.shop_id', 'clerk_invites.nickname', 'clerk_invites.created_at',
+      'shops.shop_name', 'shops.image', 'users.username',
+    ])
+    .where('clerk_invites.user_id', '=', userId)
+    .where('clerk_invites.state', '=', inviteState.waiting)
+    .where('shops.status', '=', shopStatus.approved)
+    .orderBy('clerk_invites.id', 'desc')
+    .limit(50)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id, shopId: r.shop_id, shopName: r.shop_name, shopImage: r.image, ownerName: r.username, nickname: r.nickname,
+    createdAt: Number(r.created_at),
+  }))
+}
+
+export type AnswerRefusal = BindRefusal | 'no-invite' | 'shop-closed'
+
+/**
+ * The invited user's answer. Accepting makes him a clerk of that shop as binding always did,
+ * unless he joined or applied for a shop meanwhile or the shop closed; his other waiting
+ * invitations then count as declined. Declining keeps the row for the owner to see.
+ */
+export async function answerInvite(
+  db: Db, userId: number, inviteId: number, accept: boolean,
+): Promise<{ refusal: AnswerRefusal } | { shopId: number; shopName: string; ownerId: number }> {
+  return db.transaction().execute(async (tx) => {
+    await lockUser(tx, userId)
+    const invite = await tx
+      .selectFrom('clerk_invites')
+      .innerJoin('shops', 'shops.id', 'clerk_invites.shop_id')
+      .select(['clerk_invites.id', 'clerk_invites.nickname', 'clerk_invites.owner_id', 'shops.id as shop_id', 'shops.shop_name', 'shops.status', 'shops.owner_id as shop_owner'])
+      .where('clerk_invites.id', '=', inviteId)
+      .where('clerk_invites.user_id', '=', userId)
+      .where('clerk_invites.state', '=', inviteState.waiting)
+      .executeTakeFirst()
+    if (!invite) return { refusal: 'no-invite' as const }
+    const now = Date.now()
+    const found = { shopId: invite.shop_id, shopName: invite.shop_name, ownerId: invite.owner_id }
+    if (!accept) {
+      await tx.updateTable('clerk_invites').set({ state: inviteState.declined, answered_at: now }).where('id', '=', invite.id).execute()
+      return found
+    }
+    if (invite.status !== shopStatus.approved || invite.shop_owner !== invite.owner_id) {
+      await tx.deleteFrom('clerk_invites').where('id', '=', invite.id).execute()
+      return { refusal: 'shop-closed' as const }
+    }
+    const refusal = await bindRefusal(tx, invite.owner_id, userId)
+    if (refusal) return { refusal }
+    await tx
+      .updateTable('users')
+      .set({ group_id: 3, parent_id: invite.owner_id, shop_id: invite.shop_id, nickname: invite.nickname, updated_at: now })
+      .where('id', '=', userId)
+      .execute()
+    await tx.deleteFrom('clerk_invites').where('id', '=', invite.id).execute()
+    await tx
+      .updateTable('clerk_invites')
+      .set({ state: inviteState.declined, answered_at: now })
+      .where('user_id', '=', userId)
+      .where('state', '=', inviteState.waiting)
+      .execute()
+    return found
+  })
 }
 
 export async function renameClerk(db: Db, ownerId: number, clerkId: number, nickname: string): Promise<boolean> {
@@ -181,31 +325,35 @@ export interface ClosedShop {
  * migration 0014); `favourites` counts them. Undefined when the shop was not open.
  */
 export async function closeShop(db: Db, shopId: number, ownerId: number): Promise<ClosedShop | undefined> {
-  return db.transaction().execute(async (tx) => {
-    const now = Date.now()
-    const shop = await tx
-      .updateTable('shops')
-      .set({ status: closedStatus, updated_at: now })
-      .where('id', '=', shopId)
-      .where('owner_id', '=', ownerId)
-      .where('status', '=', shopStatus.approved)
-      .returning('id')
-      .executeTakeFirst()
-    if (!shop) return undefined
-    const pieces = await tx.updateTable('antiques').set({ shop_id: 0, updated_at: now }).where('shop_id', '=', shopId).executeTakeFirst()
-    const clerks = await tx
-      .updateTable('users')
-      .set({ group_id: 0, parent_id: 0, shop_id: 0, nickname: '', updated_at: now })
-      .where('parent_id', '=', ownerId)
-      .where('group_id', '=', 3)
-      .executeTakeFirst()
-    await tx.updateTable('users').set({ group_id: 0, parent_id: 0, shop_id: 0, updated_at: now }).where('id', '=', ownerId).execute()
-    return {
-      pieces: Number(pieces.numUpdatedRows),
-      clerks: Number(clerks.numUpdatedRows),
-      favourites: await favouritesOfShop(tx, shopId),
-    }
-  })
+  return db.transaction().execute((tx) => closeShopWithin(tx, shopId, ownerId, Date.now()))
+}
+
+/** `closeShop` inside a transaction the caller holds (deleting the owner's account). */
+export async function closeShopWithin(tx: Db, shopId: number, ownerId: number, now: number): Promise<ClosedShop | undefined> {
+  const shop = await tx
+    .updateTable('shops')
+    .set({ status: closedStatus, updated_at: now })
+    .where('id', '=', shopId)
+    .where('owner_id', '=', ownerId)
+    .where('status', '=', shopStatus.approved)
+    .returning('id')
+    .executeTakeFirst()
+  if (!shop) return undefined
+  const pieces = await tx.updateTable('antiques').set({ shop_id: 0, updated_at: now }).where('shop_id', '=', shopId).executeTakeFirst()
+  const clerks = await tx
+    .updateTable('users')
+    .set({ group_id: 0, parent_id: 0, shop_id: 0, nickname: '', updated_at: now })
+    .where('parent_id', '=', ownerId)
+    .where('group_id', '=', 3)
+    .executeTakeFirst()
+  await tx.updateTable('users').set({ group_id: 0, parent_id: 0, shop_id: 0, updated_at: now }).where('id', '=', ownerId).execute()
+  // Invitations of a closed shop can no longer be accepted.
+  await tx.deleteFrom('clerk_invites').where('shop_id', '=', shopId).execute()
+  return {
+    pieces: Number(pieces.numUpdatedRows),
+    clerks: Number(clerks.numUpdatedRows),
+    favourites: await favouritesOfShop(tx, shopId),
+  }
 }
 
 // ---- review ---------------------------------------------------------------------------------

@@ -253,6 +253,34 @@ export interface ShopListVersionTable {
   version: number
 }
 
+/** A shop owner's invitation to become his clerk, until the invited user answers. */
+export interface ClerkInvitesTable {
+  id: Generated<number>
+  shop_id: number
+  owner_id: number
+  user_id: number
+  nickname: string
+  /** 0 waiting, 2 declined. */
+  state: Generated<number>
+  created_at: number
+  answered_at: number | null
+}
+
+/** One deleted account: when, and counts only. */
+export interface AccountDeletionsTable {
+  id: Generated<number>
+  deleted_at: number
+  pieces: Generated<number>
+  pictures: Generated<number>
+  shop_closed: Generated<number>
+}
+
+/** A deleted account's picture that a waiting message still points at. */
+export interface KeptObjectsTable {
+  key: string
+  kept_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -275,4 +303,7 @@ export interface Database {
   piece_features: PieceFeaturesTable
   piece_search: PieceSearchTable
   shop_descriptors: ShopDescriptorsTable
+  clerk_invites: ClerkInvitesTable
+  account_deletions: AccountDeletionsTable
+  kept_objects: KeptObjectsTable
 }

@@ -4,6 +4,7 @@ import { releaseCommands } from './releases'
 import { shopCommands } from './shops'
 import { reportCommands } from './reports'
 import { noticeCommands } from './notices'
+import { deletionCommands } from './deletions'
 import { setImportQuota } from '../db/catalog'
 import type { Store } from '../db/index'
 import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settings'
@@ -119,6 +120,7 @@ Object.assign(commands, releaseCommands)
 Object.assign(commands, shopCommands)
 Object.assign(commands, reportCommands)
 Object.assign(commands, noticeCommands)
+Object.assign(commands, deletionCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))

@@ -4,7 +4,8 @@ import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import {
-  bindClerk, clerksOf, closeShop, releaseClerk, renameClerk, submitApplication, updateOpenShop, type ApplicationFields,
+  answerInvite, clerksOf, closeShop, inviteClerk, invitesFor, invitesOfShop, releaseClerk, renameClerk, submitApplication,
+  updateOpenShop, withdrawInvite, type ApplicationFields, type BindRefusal,
 } from '../db/membership'
 import { objectUploader } from '../db/personal'
 import { shopOfMember, type Shop } from '../db/shops'
@@ -143,12 +144,60 @@ export function shopRoutes(config: Config, db: Db, kit: RouteKit) {
         if (mobile === me.mobile) throw new ApiError(0, '不能添加自己为员工')
         const user = await findUserByMobile(db, mobile)
         if (!user) throw new ApiError(0, '该手机号尚未注册')
-        const refusal = await bindClerk(db, shop, user.id, nickname)
-        if (refusal === 'owner') throw new ApiError(0, '该用户已开通店铺，不能添加为员工')
-        if (refusal === 'clerk-here') throw new ApiError(0, '该用户已是本店员工')
-        if (refusal === 'clerk-elsewhere') throw new ApiError(0, '该用户已是其他店铺的员工')
-        if (refusal === 'gone') throw new ApiError(0, '该手机号尚未注册')
-        return ok(null, '添加成功')
+        const refusal = await inviteClerk(db, shop, user.id, nickname)
+        if (refusal === 'invited') throw new ApiError(0, '已邀请该用户，请等待对方同意')
+        if (refusal) throw new ApiError(0, inviteRefusals[refusal])
+        return ok(null, '邀请已发送，对方同意后即成为本店员工')
+      },
+    )
+
+    // The owner's view of what he sent: the invitations not yet accepted, waiting or declined.
+    postForm(app, kit, '/user/clerk_invites', { auth: true }, async (request) => {
+      const me = signedIn(request)
+      const shop = await ownShop(db, me)
+      const invites = await invitesOfShop(db, shop.id)
+      return ok(invites.map((i) => ({
+        id: i.id,
+        user_id: i.userId,
+        avatar: absoluteAddress(config, i.avatar || defaultAvatar),
+        nickname: i.nickname,
+        mobile: i.mobile,
+        state: i.declined ? 2 : 0,
+        createtime: i.createdAt,
+      })), '获取成功')
+    })
+
+    postForm(app, kit, '/user/cancel_clerk_invite', { auth: true, body: { invite_id: field.int({ min: 1 }) } }, async (request, body) => {
+      const me = signedIn(request)
+      await ownShop(db, me)
+      if (!(await withdrawInvite(db, me.id, body.invite_id))) throw new ApiError(0, '该邀请不存在')
+      return ok(null, '邀请已撤回')
+    })
+
+    // The invited user's side: the invitations that wait for his answer.
+    postForm(app, kit, '/user/my_clerk_invites', { auth: true }, async (request) => {
+      const me = signedIn(request)
+      const invites = await invitesFor(db, me.id)
+      return ok(invites.map((i) => ({
+        id: i.id,
+        shop_id: i.shopId,
+        shop_name: i.shopName,
+        shop_image: i.shopImage ? absoluteAddress(config, i.shopImage) : '',
+        owner_name: i.ownerName,
+        nickname: i.nickname,
+        createtime: i.createdAt,
+      })), '获取成功')
+    })
+
+    postForm(
+      app, kit, '/user/answer_clerk_invite',
+      { auth: true, body: { invite_id: field.int({ min: 1 }), accept: field.int({ min: 0, max: 1 }) } },
+      async (request, body) => {
+        const me = signedIn(request)
+        const answer = await answerInvite(db, me.id, body.invite_id, body.accept === 1)
+        if ('refusal' in answer) throw new ApiError(0, answerRefusals[answer.refusal])
+        if (body.accept !== 1) return ok(null, '已拒绝邀请')
+        return ok({ group_id: 3, parent_id: answer.ownerId, shop_id: answer.shopId }, `您已成为「${answer.shopName}」的店员`)
       },
     )
 
@@ -171,6 +220,26 @@ export function shopRoutes(config: Config, db: Db, kit: RouteKit) {
       return ok(null, '删除成功')
     })
   }
+}
+
+/** What the owner reads when the user he asked for cannot become his clerk. */
+const inviteRefusals: Record<BindRefusal, string> = {
+  owner: '该用户已开通店铺，不能添加为员工',
+  applying: '该用户正在申请开店，不能添加为员工',
+  'clerk-here': '该用户已是本店员工',
+  'clerk-elsewhere': '该用户已是其他店铺的员工',
+  gone: '该手机号尚未注册',
+}
+
+/** What the invited user reads when his acceptance cannot be carried out. */
+const answerRefusals: Record<BindRefusal | 'no-invite' | 'shop-closed', string> = {
+  owner: '您已开通店铺，不能成为其他店铺的员工',
+  applying: '您的开店申请正在审核中，不能成为店员',
+  'clerk-here': '您已是该店铺的员工',
+  'clerk-elsewhere': '您已是其他店铺的员工，请先解除关系',
+  gone: '该邀请已失效',
+  'no-invite': '该邀请已失效',
+  'shop-closed': '该店铺已关闭，邀请已失效',
 }
 
 /**

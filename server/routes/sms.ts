@@ -11,7 +11,7 @@ const event: Field<SmsEvent> = { schema: { type: 'string', enum: [...smsEvents] 
 
 // Codes for these go only to registered numbers; for any other number the same answer comes back
 // and nothing is sent, so that the code button does not tell who has an account.
-const forMembers: ReadonlySet<SmsEvent> = new Set(['login', 'resetpwd'])
+const forMembers: ReadonlySet<SmsEvent> = new Set(['login', 'resetpwd', 'deleteaccount'])
 
 export function smsRoutes(config: Config, db: Db, kit: RouteKit) {
   return async function sms(app: FastifyInstance) {

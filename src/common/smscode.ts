@@ -13,7 +13,7 @@ export interface CodeButtonState {
   timebool: boolean
 }
 
-export type CodeEvent = 'login' | 'register' | 'resetpwd' | 'changemobile'
+export type CodeEvent = 'login' | 'register' | 'resetpwd' | 'changemobile' | 'deleteaccount'
 
 /** What the button reads. */
 export function codeButtonText(state: CodeButtonState): string {

@@ -1,5 +1,6 @@
 // Rules of the personal centre and the update: the cache size as text, which release is
 // newer, which addresses may be opened, and signing out.
+import { resetClerkInvites } from './clerk-invites'
 import { nav, storage } from '@/runtime'
 import { chat, imClient } from '@/im'
 import { request, LOGIN_SCREEN } from './api'
@@ -68,6 +69,26 @@ export const BAD_ADDRESS_MESSAGE = '更新地址无效，请联系客服'
 export function logout(): void {
   // the token is read as the call starts, before the record goes
   void request('/user/logout')
+  signOutHere()
+  void nav.relaunch(LOGIN_SCREEN)
+}
+
+/**
+ * After the account was deleted: signed out as by a logout, and what the phone kept of his
+ * chats (messages, requests, contacts, groups, his chat name) goes too. The relaunch is the
+ * caller's, after it has shown the server's message.
+ */
+export function forgetAccount(): void {
+  const me = storage.get(KEYS.myUsername)
+  signOutHere()
+  const name = typeof me === 'string' ? me : ''
+  for (const key of storage.keys()) {
+    if ((name && key.endsWith(name)) || key === KEYS.INFORM) storage.remove(key)
+  }
+  for (const key of [KEYS.friendNotiData, KEYS.member, KEYS.listGroup, KEYS.slnumber, KEYS.myUsername]) storage.remove(key)
+}
+
+function signOutHere(): void {
   // closed on purpose: no closed report, and nothing left that a reopen could sign in with
   imClient().close()
   const globals = chat()
@@ -79,6 +100,6 @@ export function logout(): void {
   globals.unReadMessageNum = 0
   globals.saveFriendList = []
   globals.saveGroupInvitedList = []
+  resetClerkInvites()
   storage.remove(KEYS.userinfo)
-  void nav.relaunch(LOGIN_SCREEN)
 }

@@ -113,16 +113,17 @@ describe('an application through its review', () => {
     expect(await apply(token, form(await upload(token)))).toMatchObject({ code: 0, msg: '您已是店铺员工，不能申请开店' })
   })
 
-  it('does not approve an applicant who became a clerk meanwhile', async () => {
+  it('an applicant waiting for his review cannot be made a clerk of another shop, and is approved after all', async () => {
     const { user, token } = await signedIn()
     expect((await apply(token, form(await upload(token)))).code).toBe(1)
     const id = (await level(token)).info.id
     const owner = await signedIn()
-    const shop = await createShop(t.db, { ownerId: owner.user.id, status: 2 })
-    expect((await post(t.app, '/user/add_clerk', { mobile: user.mobile, nickname: '小王' }, owner.token)).body.code).toBe(1)
-    expect(await operator('approve-shop', String(id))).toMatchObject({ code: 1, err: expect.stringContaining('clerk') })
-    expect((await findShop(t.db, id))?.status).toBe(0)
-    expect(await findUserById(t.db, user.id)).toMatchObject({ groupId: 3, shopId: shop.id })
+    await createShop(t.db, { ownerId: owner.user.id, status: 2 })
+    expect((await post(t.app, '/user/add_clerk', { mobile: user.mobile, nickname: '小王' }, owner.token)).body)
+      .toMatchObject({ code: 0, msg: '该用户正在申请开店，不能添加为员工' })
+    expect(await findUserById(t.db, user.id)).toMatchObject({ groupId: 0, shopId: 0 })
+    expect(await operator('approve-shop', String(id))).toMatchObject({ code: 0 })
+    expect(await findUserById(t.db, user.id)).toMatchObject({ groupId: 2, shopId: id })
   })
 })
 

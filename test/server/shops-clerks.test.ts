@@ -29,11 +29,18 @@ async function ownerWithShop() {
 
 const call = async (path: string, token: string, fields: Record<string, string | number> = {}) => (await post(t.app, path, fields, token)).body
 
+/** The owner invites the user and he accepts: the way a clerk is bound. */
+async function bindByConsent(ownerToken: string, clerk: { user: { mobile: string }; token: string }, nickname = '小李') {
+  expect(await call('/user/add_clerk', ownerToken, { mobile: clerk.user.mobile, nickname })).toMatchObject({ code: 1 })
+  const [invite] = (await call('/user/my_clerk_invites', clerk.token)).data
+  expect(await call('/user/answer_clerk_invite', clerk.token, { invite_id: invite.id, accept: 1 })).toMatchObject({ code: 1 })
+}
+
 describe('/user/add_clerk', () => {
-  it('binds a registered user under the given name, and he is listed', async () => {
+  it('binds a registered user under the given name once he accepts, and he is listed', async () => {
     const owner = await ownerWithShop()
     const clerk = await signedIn({ avatar: '' })
-    expect(await call('/user/add_clerk', owner.token, { mobile: clerk.user.mobile, nickname: '小李' })).toMatchObject({ code: 1, msg: '添加成功' })
+    await bindByConsent(owner.token, clerk)
     expect(await findUserById(t.db, clerk.user.id)).toMatchObject({ groupId: 3, parentId: owner.user.id, shopId: owner.shop.id, nickname: '小李' })
     const list = await call('/user/clerk_list', owner.token)
     expect(list).toMatchObject({ code: 1, data: [{ id: clerk.user.id, nickname: '小李', mobile: clerk.user.mobile, avatar: expect.stringMatching(/^http/) }] })
@@ -115,7 +122,7 @@ describe('a clerk\'s access', () => {
   it('sees and shelves the shop\'s pieces until removed; then at once nothing', async () => {
     const owner = await ownerWithShop()
     const clerk = await signedIn()
-    expect((await call('/user/add_clerk', owner.token, { mobile: clerk.user.mobile, nickname: '小李' })).code).toBe(1)
+    await bindByConsent(owner.token, clerk)
     const ownersPiece = await createAntique(t.db, { userId: owner.user.id, categoryId: category })
     const clerksOwn = await createAntique(t.db, { userId: clerk.user.id, categoryId: category, name: '自己的' })
 

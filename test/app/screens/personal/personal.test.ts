@@ -32,7 +32,7 @@ describe('the personal tab', () => {
   })
 
   it('lists every entry in order; "员工管理" only for a shop owner', async () => {
-    const all = ['员工管理', '卖出记录', '导出表格', '我要开店', '联系客服', '当前版本', '清除缓存', '修改手机号', '用户协议', '隐私政策']
+    const all = ['员工管理', '卖出记录', '导出表格', '我要开店', '联系客服', '当前版本', '清除缓存', '修改手机号', '注销账号', '用户协议', '隐私政策']
     for (const [group, shown] of [[2, all], [3, all.slice(1)], [0, all.slice(1)]] as const) {
       app = await openPersonal({ user: { group_id: group } })
       expect(entries(), `group ${group}`).toEqual(shown)
@@ -88,6 +88,7 @@ describe('the personal tab', () => {
       ['卖出记录', 'pages/personal/salesRecord'],
       ['当前版本', 'pages/personal/versionupdate'],
       ['修改手机号', 'pages/personal/change_password'],
+      ['注销账号', 'pages/personal/cancelAccount'],
       ['用户协议', 'pages/userAgreement', { index: '0' }],
       ['隐私政策', 'pages/userAgreement', { index: '1' }],
     ]
