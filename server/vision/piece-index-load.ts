@@ -27,6 +27,12 @@ export class IndexClosed extends Error {
   constructor() { super('index closed') }
 }
 
+/**
+ * Tests hold the load here, once the database's marks are read and before any part is taken or
+ * built, to make changes while it runs; nothing else sets it.
+ */
+export const loadHold: { until?: Promise<void> } = {}
+
 export function pieceIndexLoader(config: Config, db: Db, index: NearestIndex, stopped: () => boolean): PieceIndexLoader {
   const settings = pieceIndexSettings
   const home = indexHome(config, 'pieces')
@@ -69,6 +75,7 @@ export function pieceIndexLoader(config: Config, db: Db, index: NearestIndex, st
       if (!marks) byOwner.set(m.userId, (marks = new Map()))
       marks.set(m.id, m)
     }
+    await loadHold.until
     const written = new Map<string, SavedPart | null>()
     const toBuild: number[] = []
     const toLoad: number[] = []

@@ -7,6 +7,7 @@ import type { Db } from '../../server/db/index'
 import { indexBusyText, indexWait } from '../../server/routes/photo-search'
 import { createSession, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
 import { indexHome } from '../../server/vision/index-files'
+import { loadHold } from '../../server/vision/piece-index-load'
 import { visionOf } from '../../server/vision/service'
 
 // The photo search's index as the server starts: it loads behind the start, from the parts it
@@ -67,13 +68,19 @@ describe('the photo search index at start', () => {
     token = await createSession(t.db, user.id)
     pieces = await addPieces(t.db, user.id, count)
   }, 60_000)
-  afterEach(() => { indexWait.ms = 15_000 })
+  afterEach(() => {
+    indexWait.ms = 15_000
+    loadHold.until = undefined
+  })
   afterAll(async () => {
     await other?.close()
     await t?.close()
   })
 
   it('answers while its index loads, and keeps the pieces saved and removed meanwhile', async () => {
+    // the load is held once it has read the database, so the changes below come while it runs
+    let release!: () => void
+    loadHold.until = new Promise<void>((resolve) => { release = resolve })
     await restart(t)
     const vision = visionOf(t.config, t.db)
     // Listening, and the index not built yet: other routes answer at once ...
@@ -95,6 +102,8 @@ describe('the photo search index at start', () => {
     pieces.set(saved[0], saved[1])
     expect(vision.isReady()).toBe(false)
 
+    release()
+    loadHold.until = undefined
     await vision.ready()
     expect(vision.index.size()).toBe(count)
     expect(first(t, saved[1], userId)).toMatchObject({ id: saved[0] })
