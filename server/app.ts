@@ -118,6 +118,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
     // Only a configured proxy may name the client's address (the address limits count by it).
     trustProxy: typeof proxy === 'number' ? (_address: string, hop: number) => hop < proxy : proxy,
+    // A path that does not even decode (`/a%ZZ`) names no route either.
+    frameworkErrors: (err, _request, reply) => {
+      if (err.code === 'FST_ERR_BAD_URL') return reply.code(404).send(fail('接口不存在'))
+      return reply.code(200).send(fail('提交的内容无法识别'))
+    },
   })
   if (!options.store) app.addHook('onClose', async () => store.close())
   await app.register(tessary(config, store))
