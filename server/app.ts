@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -74,7 +74,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     const kit: RouteKit = { requireUser: requireUser(db) }
     await app.register(commonRoutes(config, db, kit))
     await app.register(userRoutes(config, db, kit, hashes))
-    await app.register(personalRoutes(config, db, kit))
+    await app.register(personalRoutes(config, db, kit, hashes))
     await app.register(shopRoutes(config, db, kit))
     await app.register(chatRoutes(config, db, kit))
     await app.register(smsRoutes(config, db, kit))
@@ -120,8 +120,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: typeof proxy === 'number' ? (_address: string, hop: number) => hop < proxy : proxy,
     // A path that does not even decode (`/a%ZZ`) names no route either.
     frameworkErrors: (err, _request, reply) => {
-      if (err.code === 'FST_ERR_BAD_URL') return reply.code(404).send(fail('接口不存在'))
-      return reply.code(200).send(fail('提交的内容无法识别'))
+      const answer = reply as FastifyReply
+      if (err.code === 'FST_ERR_BAD_URL') return answer.code(404).send(fail('接口不存在'))
+      return answer.code(200).send(fail('提交的内容无法识别'))
     },
   })
   if (!options.store) app.addHook('onClose', async () => store.close())
