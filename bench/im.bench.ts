@@ -42,7 +42,8 @@ function percentile(sorted: number[], p: number): number {
 export default async function imBench(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-'))
   const password = 'bench-im-password'
-  const config = loadConfig({ TESSARY_DATA: dataDir, IM_PASSWORD: password, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none') })
+  // every simulated phone connects from this one address
+  const config = loadConfig({ TESSARY_DATA: dataDir, IM_PASSWORD: password, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none'), REQUESTS_PER_ADDRESS_MINUTE: '100000000' })
   const store = await openStore(config)
   const app = Fastify({ logger: false })
   await app.register(imService(config, store))

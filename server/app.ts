@@ -7,6 +7,7 @@ import type { Config } from './config'
 import { allowCrossOrigin } from './edge/cors'
 import { compression, securityHeaders } from './edge/headers'
 import { unlistedRoute } from './edge/prefixes'
+import { limitRequestsPerAddress } from './edge/request-limit'
 import { openStore, type Store } from './db/index'
 import { deleteExpiredPolicies } from './db/objects'
 import { deleteSessionsOlderThan } from './db/users'
@@ -66,8 +67,10 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
       await deleteExpiredPolicies(db, now - 24 * 60 * 60 * 1000)
     })
 
-    // Limits per client address are added by the routes that need them (global: false).
+    // Limits per client address are added by the routes that need them (global: false), under
+    // one ceiling over all requests of an address.
     await app.register(rateLimit, { global: false })
+    limitRequestsPerAddress(app, config)
     const hashes = createHashPool({ threads: config.hashThreads, queue: config.hashQueue })
     app.addHook('onClose', async () => hashes.close())
 

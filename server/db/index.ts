@@ -22,6 +22,7 @@ import { shopDescriptors } from './migrations/0015_shop_descriptors'
 import { listCovering } from './migrations/0016_list_covering'
 import { pieceFeatures } from './migrations/0017_piece_features'
 import { signInNotices } from './migrations/0018_sign_in_notices'
+import { uploadQuota } from './migrations/0019_upload_quota'
 import { seed } from './seed'
 import { namedStatementOptions, namedStatements, readDirectly, watchedSignIns } from './prepared'
 import { watchSignIns } from './sign-in-watch'
@@ -60,6 +61,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0016_list_covering': listCovering(dialect),
         '0017_piece_features': pieceFeatures(dialect),
         '0018_sign_in_notices': signInNotices(dialect),
+        '0019_upload_quota': uploadQuota(dialect),
       }
     },
   }

@@ -134,7 +134,7 @@ export function postForm<F extends Fields>(
   route: FormRoute<F>,
   handler: (request: FastifyRequest, body: BodyOf<F>) => Promise<Envelope>,
 ): void {
-  const fields = route.body ?? {}
+  const fields: Fields = route.body ?? {}
   const check = formOnly(Object.keys(fields).filter((name) => fields[name].whole))
   const opts: RouteShorthandOptions = {
     schema: { body: bodySchema(fields) },
