@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { insertObjectRecord, storedBytesOf } from '../../server/db/objects'
-import { createSession, createUser, multipartBody, post, testServer, uploadPhoto, type TestServer } from '../../server/testing/factory'
+import { createSession, createUser, multipartBody, testServer, uploadPhoto, type TestServer } from '../../server/testing/factory'
 
 // What one account may upload in an hour and keep in all, and what one address may ask of the
 // server in a minute; each refusal says what to do and when.
