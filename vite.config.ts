@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { listenAddress } from './server/config.js'
 import { prefixPattern, routePrefixes, socketPrefixes } from './server/edge/prefixes.js'
 import { requireServerAddress } from './scripts/require-server-address.js'
+import { phoneContentSecurityPolicy } from './scripts/phone-csp.js'
 import { vantIconFontAsFile, vantStylePerComponent } from './scripts/vite-vant.js'
 
 /** Where the dev server finds the reference server: the address it listens on, or this machine when that is every interface. */
@@ -42,6 +43,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
     requireServerAddress(),
+    phoneContentSecurityPolicy(),
     vantStylePerComponent(),
     vantIconFontAsFile(),
     // brotli and gzip copies beside each text file; the server hands out whichever the browser accepts

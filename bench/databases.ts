@@ -34,7 +34,7 @@ export async function benchServer(databaseUrl: string, name: string): Promise<{ 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `tessary-bench-${name}-`))
   const config = loadConfig({
     TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, PUBLIC_URL: 'http://bench.test', LOG_LEVEL: 'silent',
-    SEARCH_PER_ADDRESS_MINUTE: '100000000', SEARCH_PER_ACCOUNT_MINUTE: '100000000',
+    SEARCH_PER_ADDRESS_MINUTE: '100000000', SEARCH_PER_ACCOUNT_MINUTE: '100000000', REQUESTS_PER_ADDRESS_MINUTE: '100000000',
   })
   const store = await openStore(config)
   const app = await buildServer(config, { store, logger: false })

@@ -42,8 +42,8 @@ function percentile(sorted: number[], p: number): number {
 export default async function imBench(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-'))
   const password = 'bench-im-password'
-  // every client of the bench signs in from this one address
-  const config = loadConfig({ TESSARY_DATA: dataDir, IM_PASSWORD: password, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none'), IM_TOKEN_PER_ADDRESS_MINUTE: '100000' })
+  // every client of the bench signs in and connects from this one address
+  const config = loadConfig({ TESSARY_DATA: dataDir, IM_PASSWORD: password, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none'), IM_TOKEN_PER_ADDRESS_MINUTE: '100000', REQUESTS_PER_ADDRESS_MINUTE: '100000000' })
   const store = await openStore(config)
   const app = Fastify({ logger: false })
   await app.register(imService(config, store))

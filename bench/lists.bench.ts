@@ -84,7 +84,8 @@ interface Figures { hello: number; [k: string]: number }
 
 async function runOn(label: string, databaseUrl: string, helloUrl: string): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-lists-'))
-  const config = loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none') })
+  // one address asks thousands of times a minute here
+  const config = loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none'), REQUESTS_PER_ADDRESS_MINUTE: '100000000' })
   let store: Store | undefined
   let app: FastifyInstance | undefined
   let roundTrip: { url: string; close: () => Promise<void> } | undefined

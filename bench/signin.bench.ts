@@ -48,6 +48,7 @@ export default async function signinBench(): Promise<void> {
     // The flood comes from one address; at the shipped ceiling it would be refused after 100 tries
     // and never reach the hash pool, which is what this measures.
     SIGNIN_PER_ADDRESS_HOUR: '100000000',
+    REQUESTS_PER_ADDRESS_MINUTE: '100000000',
   })
   const store = await openStore(config)
   const app = await buildServer(config, { store, logger: false })

@@ -132,7 +132,7 @@ async function speed() {
 async function besideCutouts(photo: Buffer) {
   const seconds = 8
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-bench-vision-'))
-  const config = loadConfig({ TESSARY_DATA: dataDir, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none'), PORT: '0' })
+  const config = loadConfig({ TESSARY_DATA: dataDir, LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'none'), PORT: '0', REQUESTS_PER_ADDRESS_MINUTE: '100000000' })
   const store = await openStore(config)
   const app = await buildServer(config, { store, logger: false })
   try {

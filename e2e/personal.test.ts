@@ -83,13 +83,19 @@ describe.skipIf(!haveBrowser)('the personal tab', () => {
     expect(avatar).toContain('/oss/upload/')
     expect(await page.evaluate((src) => fetch(src!).then((r) => r.headers.get('content-type')), avatar)).toMatch(/^image\//)
 
-    // the number: a code to the new number, then the old one no longer signs in
+    // the number: a code to the new number and his password, then the old one no longer signs in
     await front(page).getByText('修改手机号').click()
     await onScreen(page, 'pages/personal/change_password')
     await front(page).locator('input[name="userphone"]').fill(newMobile)
     await front(page).getByText('获取验证码').click()
     await front(page).getByText('60秒后重新获取').waitFor()
     await front(page).locator('input[name="code"]').fill(await smsCode(server, newMobile, 'changemobile'))
+    // a wrong password moves nothing
+    await front(page).locator('input[name="password"]').fill('wrong1234')
+    await front(page).getByText('提交').click()
+    await page.getByText('登录密码错误').waitFor()
+    expect((await stored(page)).mobile).toBe(oldMobile)
+    await front(page).locator('input[name="password"]').fill(password)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     await page.screenshot({ path: 'test-results/change-mobile.png' })
     await front(page).getByText('提交').click()

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -7,6 +7,7 @@ import type { Config } from './config'
 import { allowCrossOrigin } from './edge/cors'
 import { compression, securityHeaders } from './edge/headers'
 import { unlistedRoute } from './edge/prefixes'
+import { limitRequestsPerAddress } from './edge/request-limit'
 import { openStore, type Store } from './db/index'
 import { deleteExpiredPolicies } from './db/objects'
 import { deleteSessionsOlderThan } from './db/users'
@@ -66,15 +67,17 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
       await deleteExpiredPolicies(db, now - 24 * 60 * 60 * 1000)
     })
 
-    // Limits per client address are added by the routes that need them (global: false).
+    // Limits per client address are added by the routes that need them (global: false), under
+    // one ceiling over all requests of an address.
     await app.register(rateLimit, { global: false })
+    limitRequestsPerAddress(app, config)
     const hashes = createHashPool({ threads: config.hashThreads, queue: config.hashQueue })
     app.addHook('onClose', async () => hashes.close())
 
     const kit: RouteKit = { requireUser: requireUser(db) }
     await app.register(commonRoutes(config, db, kit))
     await app.register(userRoutes(config, db, kit, hashes))
-    await app.register(personalRoutes(config, db, kit))
+    await app.register(personalRoutes(config, db, kit, hashes))
     await app.register(shopRoutes(config, db, kit))
     await app.register(chatRoutes(config, db, kit))
     await app.register(smsRoutes(config, db, kit))
@@ -118,6 +121,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
     // Only a configured proxy may name the client's address (the address limits count by it).
     trustProxy: typeof proxy === 'number' ? (_address: string, hop: number) => hop < proxy : proxy,
+    // A path that does not even decode (`/a%ZZ`) names no route either.
+    frameworkErrors: (err, _request, reply) => {
+      const answer = reply as FastifyReply
+      if (err.code === 'FST_ERR_BAD_URL') return answer.code(404).send(fail('接口不存在'))
+      return answer.code(200).send(fail('提交的内容无法识别'))
+    },
   })
   if (!options.store) app.addHook('onClose', async () => store.close())
   await app.register(tessary(config, store))

@@ -52,6 +52,12 @@ export interface Config {
   /** The import preview's checks for a piece already held, per account and per client address, in an hour. */
   duplicateChecksPerAccountHour: number
   duplicateChecksPerAddressHour: number
+  /** Photo uploads (upload policies and server uploads together) per account in an hour. */
+  uploadsPerAccountHour: number
+  /** The bytes one account may keep in the object store (his photos and what is cut from them). */
+  uploadQuotaBytes: number
+  /** Requests per client address in a minute, all routes but the app's own files and pictures. */
+  requestsPerAddressMinute: number
   /**
    * The proxies whose X-Forwarded-For names the client (a hop count or a list of addresses and
    * ranges); false: the server is reached directly and the socket's address is the client's.
@@ -169,6 +175,9 @@ export function loadConfig(env: Env = process.env): Config {
     photoSearchPerAddressHour: intFrom(env, 'PHOTO_SEARCH_PER_ADDRESS_HOUR', 600, 1, 100_000_000),
     duplicateChecksPerAccountHour: intFrom(env, 'DUPLICATE_CHECKS_PER_ACCOUNT_HOUR', 1000, 1, 100_000_000),
     duplicateChecksPerAddressHour: intFrom(env, 'DUPLICATE_CHECKS_PER_ADDRESS_HOUR', 3000, 1, 100_000_000),
+    uploadsPerAccountHour: intFrom(env, 'UPLOADS_PER_ACCOUNT_HOUR', 1000, 1, 100_000_000),
+    uploadQuotaBytes: intFrom(env, 'UPLOAD_QUOTA_MB', 20_480, 1, 1_000_000_000) * 2 ** 20,
+    requestsPerAddressMinute: intFrom(env, 'REQUESTS_PER_ADDRESS_MINUTE', 1200, 1, 100_000_000),
     trustProxy: proxyFrom(env),
   }
 }

@@ -25,6 +25,7 @@ import { signInNotices } from './migrations/0018_sign_in_notices'
 import { pieceWholeAndColours } from './migrations/0019_piece_whole_colours'
 import { clerkInvites } from './migrations/0020_clerk_invites'
 import { accountDeletions } from './migrations/0021_account_deletions'
+import { uploadQuota } from './migrations/0022_upload_quota'
 import { seed } from './seed'
 import { namedStatementOptions, namedStatements, readDirectly, watchedSignIns } from './prepared'
 import { watchSignIns } from './sign-in-watch'
@@ -66,6 +67,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0019_piece_whole_colours': pieceWholeAndColours(dialect),
         '0020_clerk_invites': clerkInvites(dialect),
         '0021_account_deletions': accountDeletions(dialect),
+        '0022_upload_quota': uploadQuota(dialect),
       }
     },
   }

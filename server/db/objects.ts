@@ -53,6 +53,16 @@ export async function insertObjectRecord(db: Db, o: StoredObject & { userId: num
     .execute()
 }
 
+/** The bytes an account keeps in the store: his uploads and the crops and frames cut from them. */
+export async function storedBytesOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('stored_objects')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.bytes)
+}
+
 export async function findObject(db: Db, key: string): Promise<StoredObject | undefined> {
   const row = await db.selectFrom('stored_objects').select(['key', 'size', 'mime', 'width', 'height']).where('key', '=', key).executeTakeFirst()
   return row

@@ -29,6 +29,8 @@ export class ApiError extends Error {
 export interface Field<T> {
   schema: Record<string, unknown>
   required: boolean
+  /** A whole number: its text is checked before the schema reads it as a number. */
+  whole?: true
   /** Phantom: only carries T. */
   readonly _type?: T
 }
@@ -40,11 +42,11 @@ export const field = {
   int(o: { min?: number; max?: number; default?: number } = {}): Field<number> {
     const schema: Record<string, unknown> = { type: 'integer', minimum: o.min ?? 0, maximum: o.max ?? maxId }
     if (o.default !== undefined) schema.default = o.default
-    return { schema, required: o.default === undefined }
+    return { schema, required: o.default === undefined, whole: true }
   },
   /** 0 or 1; absent means the default (0). */
   flag(o: { default?: 0 | 1 } = {}): Field<number> {
-    return { schema: { type: 'integer', enum: [0, 1], default: o.default ?? 0 }, required: false }
+    return { schema: { type: 'integer', enum: [0, 1], default: o.default ?? 0 }, required: false, whole: true }
   },
   text(o: { max: number; min?: number; default?: string }): Field<string> {
     const schema: Record<string, unknown> = { type: 'string', maxLength: o.max, minLength: o.min ?? 0 }
@@ -76,16 +78,52 @@ export interface RouteKit {
   requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
 }
 
+export const outOfRange = (name: string) => `参数 ${name} 超出范围`
+
+// The app writes a whole number as decimal digits. The schema's coercion reads any text that
+// JavaScript takes for a number, so "1e309" and "Infinity" became Infinity, which passed the
+// range check and reached the database. Digits alone, at most 15 of them (exact as a double),
+// go on to the schema's range; any other spelling of a number is out of range.
+const decimal = /^[+-]?\d{1,15}$/
+
+/** What is wrong with a whole-number field's text, or undefined when the schema may read it. */
+function wholeNumberProblem(name: string, value: unknown): string | undefined {
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const problem = wholeNumberProblem(name, v)
+      if (problem) return problem
+    }
+    return undefined
+  }
+  if (typeof value !== 'string' || decimal.test(value)) return undefined
+  // Text that is no number at all gets the schema's "格式不正确".
+  if (value.trim() === '' || Number.isNaN(Number(value))) return undefined
+  return outOfRange(name)
+}
+
+type Hook = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void
+
 // Written with a callback rather than async: it runs on every API call, and an async hook costs
 // a promise and a turn of the microtask queue more.
-function formOnly(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
-  if (request.isMultipart()) return done(new ApiError(0, '请以表单格式提交'))
-  // Compressed bodies are not inflated (server/edge/headers.ts): what was parsed is not the form.
-  const encoding = request.headers['content-encoding']
-  if (encoding !== undefined && encoding !== 'identity') return done(new ApiError(0, '提交的内容无法识别'))
-  // An empty POST without a content type has no body at all; it means "no fields".
-  if (request.body === undefined || request.body === null) request.body = {}
-  done()
+function formOnly(wholeFields: string[]): Hook {
+  return (request, _reply, done) => {
+    if (request.isMultipart()) return done(new ApiError(0, '请以表单格式提交'))
+    // Compressed bodies are not inflated (server/edge/headers.ts): what was parsed is not the form.
+    const encoding = request.headers['content-encoding']
+    if (encoding !== undefined && encoding !== 'identity') return done(new ApiError(0, '提交的内容无法识别'))
+    // An empty POST without a content type has no body at all; it means "no fields".
+    if (request.body === undefined || request.body === null) request.body = {}
+    const body = request.body as Record<string, unknown>
+    for (const name of wholeFields) {
+      const problem = wholeNumberProblem(name, body[name])
+      if (problem) {
+        // the client's fault, worth a line but not a stack
+        request.log.info({ field: name, value: String(body[name]).slice(0, 40) }, 'number field refused')
+        return done(new ApiError(0, problem))
+      }
+    }
+    done()
+  }
 }
 
 /** A form POST route whose handler returns an envelope. */
@@ -96,9 +134,11 @@ export function postForm<F extends Fields>(
   route: FormRoute<F>,
   handler: (request: FastifyRequest, body: BodyOf<F>) => Promise<Envelope>,
 ): void {
+  const fields: Fields = route.body ?? {}
+  const check = formOnly(Object.keys(fields).filter((name) => fields[name].whole))
   const opts: RouteShorthandOptions = {
-    schema: { body: bodySchema(route.body ?? {}) },
-    preValidation: route.auth ? [kit.requireUser, formOnly] : [formOnly],
+    schema: { body: bodySchema(fields) },
+    preValidation: route.auth ? [kit.requireUser, check] : [check],
   }
   app.post(path, opts, async (request) => handler(request, request.body as BodyOf<F>))
 }
@@ -114,7 +154,7 @@ function validationMessage(err: FastifyError): string {
       return `缺少参数 ${name}`
     case 'maxLength':
     case 'maximum':
-      return `参数 ${name} 超出范围`
+      return outOfRange(name)
     case 'minLength':
       return `参数 ${name} 不能为空`
     case 'minimum':

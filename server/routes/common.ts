@@ -11,6 +11,7 @@ import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { inspectPicture, maxPictureBytes, PictureError, pictureRefusalText } from '../pictures/images'
 import { makePolicy, newKey, objectsTmpDir, objectUrl, policyLifetimeMs, removeObject, storeReceivedFile } from '../pictures/objectstore'
 import { receiveUpload, UploadError, uploadFaultText } from '../pictures/uploads'
+import { uploadAllowance } from '../limits/upload-allowance'
 
 interface GuideSlide {
   image: string
@@ -45,11 +46,17 @@ const maxUploadRequestBytes = maxPictureBytes + 64 * 1024
 
 export function commonRoutes(config: Config, db: Db, kit: RouteKit) {
   return async function common(app: FastifyInstance) {
+    const uploads = uploadAllowance(app, config, db)
+
     postForm(app, kit, '/common/site_list', { auth: false }, async () => ok(siteConfig(config, await allSettings(db)), '获取成功'))
 
     // GET, as the app fetches it; we still ask for the token so that strangers cannot fill our disk.
     app.get('/common/ossUploadToken', { preValidation: [kit.requireUser] }, async (request) => {
       const user = signedIn(request)
+      // A policy is an upload: the allowance is counted, and the space checked, here, where the
+      // app shows the refusal; the store checks the space again when the photo arrives.
+      await uploads.check(request)
+      await uploads.count(request)
       const now = Date.now()
       const key = newKey(photoKeyPrefix, '', new Date(now))
       await recordPolicy(db, { key, userId: user.id, expiresAt: now + policyLifetimeMs })
@@ -67,6 +74,14 @@ export function commonRoutes(config: Config, db: Db, kit: RouteKit) {
         return new ApiError(0, text)
       }
       if (Number(request.headers['content-length'] ?? 0) > maxUploadRequestBytes) throw refuse(pictureRefusalText['too-large'], { fault: 'too-large' })
+      // The allowance's refusals are the client's too: the same note, and the body left unread.
+      const refusalOf = (err: unknown) => (err instanceof ApiError ? refuse(err.message, { fault: 'allowance' }) : err)
+      let used: number
+      try {
+        used = await uploads.check(request)
+      } catch (err) {
+        throw refusalOf(err)
+      }
       let upload
       try {
         upload = await receiveUpload(request, { tmpDir: objectsTmpDir(config), fileField: 'file', maxBytes: maxPictureBytes, maxFields: 5, maxFieldBytes: 1024 })
@@ -83,6 +98,11 @@ export function commonRoutes(config: Config, db: Db, kit: RouteKit) {
           if (err instanceof PictureError) throw refuse(pictureRefusalText[err.reason], { fault: err.reason })
           throw err
         }
+        try {
+          uploads.fits(used, picture.size)
+        } catch (err) {
+          throw refusalOf(err)
+        }
         const key = newKey('upload', picture.ext)
         await storeReceivedFile(config, key, upload.file.path)
         try {
@@ -91,6 +111,8 @@ export function commonRoutes(config: Config, db: Db, kit: RouteKit) {
           await removeObject(config, key)
           throw err
         }
+        // only a stored picture counts: a refused one costs the dealer nothing
+        await uploads.count(request)
         return ok({ url: objectUrl(config, key) }, '上传成功')
       } finally {
         await upload.discard()

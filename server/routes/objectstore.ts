@@ -2,7 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
-import { claimPolicy, findObject, findPolicy, insertObjectRecord, releasePolicy, type IssuedPolicy } from '../db/objects'
+import { claimPolicy, findObject, findPolicy, insertObjectRecord, releasePolicy, storedBytesOf, type IssuedPolicy } from '../db/objects'
 import { inspectPicture, isPictureMime, maxPictureBytes, PictureError } from '../pictures/images'
 import {
   checkUploadForm, isRenditionWidth, isSafeKey, objectFile, objectsTmpDir, OssError, parseRenditionPath, removeObject, storeReceivedFile, sweepTemporaryFiles, xmlError,
@@ -41,6 +41,8 @@ async function openIfThere(file: string): Promise<FileHandle | undefined> {
     throw err
   }
 }
+
+const noRoom = () => new OssError(403, 'AccessDenied', 'The account has used up its storage space.')
 
 function refuse(reply: FastifyReply, err: OssError) {
   return reply.code(err.status).type('application/xml').send(xmlError(err.ossCode, err.message))
@@ -86,6 +88,7 @@ export function objectStoreRoutes(config: Config, db: Db) {
 
       let form: ReturnType<typeof checkUploadForm> | undefined
       let issued: IssuedPolicy | undefined
+      let used = 0
       const upload = await receiveUpload(request, {
         tmpDir: objectsTmpDir(config), fileField: 'file', maxBytes: maxPictureBytes, maxFields: 12, maxFieldBytes: 8 * 1024,
         // Everything about the policy is decided before a byte of the file is kept.
@@ -95,6 +98,10 @@ export function objectStoreRoutes(config: Config, db: Db) {
           if (!issued) throw new OssError(403, 'AccessDenied', 'The key was not issued by this store.')
           if (issued.used) throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')
           if (issued.expiresAt <= Date.now()) throw new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
+          // The space was checked when the policy was issued; policies taken beforehand must not
+          // carry an account past it.
+          used = await storedBytesOf(db, issued.userId)
+          if (used >= config.uploadQuotaBytes) throw noRoom()
           return { maxBytes: form.maxBytes }
         },
       })
@@ -104,6 +111,7 @@ export function objectStoreRoutes(config: Config, db: Db) {
           throw new OssError(400, 'EntityTooLarge', 'Your proposed upload is outside the allowed size range.')
         }
         const picture = await inspectPicture(upload.file.path, form.maxBytes)
+        if (used + picture.size > config.uploadQuotaBytes) throw noRoom()
         // Claimed before the file moves into place: a racing upload on the same policy never
         // replaces or removes the file of the one that won.
         if (!(await claimPolicy(db, form.key))) throw new OssError(403, 'AccessDenied', 'The policy of this key has been used.')

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 
 const notBuiltPage = `<!doctype html>
@@ -27,6 +27,16 @@ export function cacheControlOf(relativePath: string): string {
 /** The built app at `/` and our own pictures at `/site/<name>`. */
 export function webRoutes(config: Config) {
   return async function web(app: FastifyInstance) {
+    // The file server refuses a path with `..`, an empty segment or a NUL with a 403 or 400 of
+    // its own, which the API's handler would have answered as bad input ("提交的内容无法识别",
+    // HTTP 200). Such a path names no file: it is a 404 like any other.
+    const outer = app.errorHandler
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      const status = err.statusCode ?? (err as { status?: number }).status
+      if (typeof status === 'number' && status >= 400 && status < 500) return reply.callNotFound()
+      return outer.call(app, err, request, reply)
+    })
+
     await app.register(fastifyStatic, {
       root: config.assetsDir,
       prefix: '/site/',

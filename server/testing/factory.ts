@@ -31,6 +31,7 @@ const relaxedLimits: Record<string, string> = {
   SIGNIN_PER_ADDRESS_HOUR: '100000000',
   SMS_PER_ADDRESS_HOUR: '100000000',
   SMS_PER_HOUR: '100000000',
+  REQUESTS_PER_ADDRESS_MINUTE: '100000000',
 }
 
 /** The environment that brings back the shipped limits: an empty setting means its default. */

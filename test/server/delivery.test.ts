@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { connect } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -77,6 +79,37 @@ describe('the built app as it is served', () => {
     ['favicon.svg', 'no-cache'],
   ])('%s is cached as "%s"', (file, expected) => {
     expect(cacheControlOf(file)).toBe(expected)
+  })
+})
+
+/** One request line as a client writes it: no URL library in between to tidy `..` away. */
+let listening: Promise<AddressInfo> | undefined
+async function rawGet(target: string): Promise<{ status: number; body: string }> {
+  listening ??= t.app.listen({ port: 0, host: '127.0.0.1' }).then(() => t.app.server.address() as AddressInfo)
+  const address = await listening
+  return new Promise((resolve, reject) => {
+    const socket = connect(address.port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`))
+    let answer = ''
+    socket.on('data', (chunk) => (answer += chunk))
+    socket.on('error', reject)
+    socket.on('end', () => {
+      const [head, ...body] = answer.split('\r\n\r\n')
+      resolve({ status: Number(head.split(' ')[1]), body: body.join('\r\n\r\n') })
+    })
+  })
+}
+
+describe('paths that name no file', () => {
+  it.each([
+    '/site/../../server/config.ts', '/../server/config.ts', '/assets/../../package.json',
+    '/site/%2e%2e/%2e%2e/server/config.ts', '/site//logo.png', '/%00', '/site/%00', '/nothing/here.js', '/a%ZZ',
+  ])('GET %s is a 404', async (target) => {
+    const res = await rawGet(target)
+    expect(res).toEqual({ status: 404, body: JSON.stringify({ code: 0, msg: '接口不存在', data: null }) })
+  })
+
+  it('a file that is there is served as before', async () => {
+    expect(await rawGet('/site/logo.png')).toMatchObject({ status: 200 })
   })
 })
 

@@ -126,14 +126,14 @@ describe('/user/update_filed_values', () => {
 })
 
 describe('/user/changemobile', () => {
-  it('moves the account to the new number with its code: same user, same session, old number refused', async () => {
+  it('moves the account to the new number with its code and his password: same user, same session, old number refused', async () => {
     const { user, token } = await signedInUser({ username: '搬家' })
     const otherToken = await createSession(t.db, user.id)
     const fresh = uniqueMobile()
     const sent = await sendCode(fresh, 'changemobile')
     expect(sent).toMatchObject({ body: { code: 1, msg: '验证码已发送' }, to: fresh, event: 'changemobile' })
 
-    const { body } = await post(app, '/user/changemobile', { mobile: fresh, captcha: sent.code! }, token)
+    const { body } = await post(app, '/user/changemobile', { mobile: fresh, captcha: sent.code!, password: user.password }, token)
     expect(body).toEqual({ code: 1, msg: '手机号修改成功', data: null })
 
     // the old number no longer signs in, the new one does, as the same account
@@ -143,39 +143,56 @@ describe('/user/changemobile', () => {
     // his sessions stay valid
     for (const tok of [token, otherToken]) expect((await post(app, '/user/check_user_level', {}, tok)).body.code).toBe(1)
     // the code was single use
-    const again = await post(app, '/user/changemobile', { mobile: uniqueMobile(), captcha: sent.code! }, token)
+    const again = await post(app, '/user/changemobile', { mobile: uniqueMobile(), captcha: sent.code!, password: user.password }, token)
     expect(again.body.code).toBe(0)
   })
 
+  it('a wrong or missing password changes nothing and leaves the code unspent', async () => {
+    const { user, token } = await signedInUser()
+    const fresh = uniqueMobile()
+    const sent = await sendCode(fresh, 'changemobile')
+    expect((await post(app, '/user/changemobile', { mobile: fresh, captcha: sent.code! }, token)).body)
+      .toEqual({ code: 0, msg: '请输入登录密码', data: null })
+    expect((await post(app, '/user/changemobile', { mobile: fresh, captcha: sent.code!, password: 'wrong123' }, token)).body)
+      .toEqual({ code: 0, msg: '登录密码错误', data: null })
+    expect((await findUserById(t.db, user.id))!.mobile).toBe(user.mobile)
+    // whoever holds the phone and knows the password still moves with the same code
+    expect((await post(app, '/user/changemobile', { mobile: fresh, captcha: sent.code!, password: user.password }, token)).body.code).toBe(1)
+  })
+
   it('refuses a code sent to another number, a code for another purpose, and a used code', async () => {
-    const { token } = await signedInUser()
+    const { user, token } = await signedInUser()
     const target = uniqueMobile()
     const elsewhere = uniqueMobile()
     const forOther = await sendCode(elsewhere, 'changemobile')
-    expect((await post(app, '/user/changemobile', { mobile: target, captcha: forOther.code! }, token)).body).toMatchObject({ code: 0, msg: '验证码错误' })
+    const move = (mobile: string, captcha: string, who = { token, password: user.password }) =>
+      post(app, '/user/changemobile', { mobile, captcha, password: who.password }, who.token)
+    expect((await move(target, forOther.code!)).body).toMatchObject({ code: 0, msg: '验证码错误' })
 
     const forRegister = await sendCode(target, 'register')
-    expect((await post(app, '/user/changemobile', { mobile: target, captcha: forRegister.code! }, token)).body).toMatchObject({ code: 0, msg: '验证码错误' })
+    expect((await move(target, forRegister.code!)).body).toMatchObject({ code: 0, msg: '验证码错误' })
 
     // used once by one account, it moves nobody else
     const mover = await signedInUser()
-    expect((await post(app, '/user/changemobile', { mobile: elsewhere, captcha: forOther.code! }, mover.token)).body.code).toBe(1)
-    expect((await post(app, '/user/changemobile', { mobile: elsewhere, captcha: forOther.code! }, token)).body).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' })
+    expect((await move(elsewhere, forOther.code!, { token: mover.token, password: mover.user.password })).body.code).toBe(1)
+    expect((await move(elsewhere, forOther.code!)).body).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' })
   })
 
   it('refuses a number another account uses, and sends no code to it', async () => {
     const { user: holder } = await signedInUser()
-    const { token } = await signedInUser()
+    const { user, token } = await signedInUser()
     const sent = await sendCode(holder.mobile, 'changemobile')
     expect(sent.body).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' })
     expect(sent.code).toBeUndefined()
-    expect((await post(app, '/user/changemobile', { mobile: holder.mobile, captcha: '1234' }, token)).body).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' })
+    expect((await post(app, '/user/changemobile', { mobile: holder.mobile, captcha: '1234', password: user.password }, token)).body)
+      .toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' })
   })
 
   it.each([
-    { fields: { mobile: '', captcha: '1234' }, msg: '请输入手机号' },
-    { fields: { mobile: '12345', captcha: '1234' }, msg: '请填写正确的手机号' },
-    { fields: { mobile: '13900000000', captcha: '12' }, msg: '验证码必须是4位数字' },
+    { fields: { mobile: '', captcha: '1234', password: 'secret123' }, msg: '请输入手机号' },
+    { fields: { mobile: '12345', captcha: '1234', password: 'secret123' }, msg: '请填写正确的手机号' },
+    { fields: { mobile: '13900000000', captcha: '12', password: 'secret123' }, msg: '验证码必须是4位数字' },
+    { fields: { mobile: '13900000000', captcha: '1234', password: '' }, msg: '请输入登录密码' },
   ])('checks the fields: $msg', async ({ fields, msg }) => {
     const { token } = await signedInUser()
     expect((await post(app, '/user/changemobile', fields, token)).body).toMatchObject({ code: 0, msg })
@@ -183,8 +200,26 @@ describe('/user/changemobile', () => {
 
   it('refuses his own number and a missing token', async () => {
     const { user, token } = await signedInUser()
-    expect((await post(app, '/user/changemobile', { mobile: user.mobile, captcha: '1234' }, token)).body.msg).toBe('新手机号与当前手机号相同')
-    expect((await post(app, '/user/changemobile', { mobile: uniqueMobile(), captcha: '1234' })).body.code).toBe(401)
+    expect((await post(app, '/user/changemobile', { mobile: user.mobile, captcha: '1234', password: user.password }, token)).body.msg).toBe('新手机号与当前手机号相同')
+    expect((await post(app, '/user/changemobile', { mobile: uniqueMobile(), captcha: '1234', password: 'secret123' })).body.code).toBe(401)
+  })
+
+  it('wrong passwords count against the number as wrong sign-ins do, and lock both', async () => {
+    const strict = await testServer({ SIGNIN_LOCK_AFTER: '3' })
+    try {
+      const user = await createUser(strict.db)
+      const token = await createSession(strict.db, user.id)
+      const move = (password: string) => post(strict.app, '/user/changemobile', { mobile: uniqueMobile(), captcha: '1234', password }, token)
+      // one wrong sign-in and two wrong moves make the three that lock the number
+      expect((await post(strict.app, '/user/login', { account: user.mobile, password: 'wrong123' })).body.msg).toBe('手机号或密码错误')
+      expect((await move('wrong123')).body.msg).toBe('登录密码错误')
+      expect((await move('wrong456')).body.msg).toBe('密码错误次数过多，请1分钟后再试')
+      // locked now: the right password neither moves the number nor signs in
+      expect((await move(user.password)).body.msg).toBe('密码错误次数过多，请1分钟后再试')
+      expect((await post(strict.app, '/user/login', { account: user.mobile, password: user.password })).body.msg).toBe('密码错误次数过多，请1分钟后再试')
+    } finally {
+      await strict.close()
+    }
   })
 })
 

@@ -135,18 +135,22 @@ describe('the phone number change', () => {
     expect(app.text()).toContain('获取验证码')
   })
 
-  it('checks the number, then the code, and stops at the first failure', async () => {
+  it('checks the number, then the code, then that the password is there, and stops at the first failure', async () => {
     await openChange()
-    for (const [phone, code, message] of [
-      ['', '', '请输入手机号'],
-      ['1390000', '1234', '请填写正确的手机号'],
-      ['13900000001', '', '请填写验证码'],
-      ['13900000001', '12a', '验证码必须是4位数字'],
+    expect(input('password').type).toBe('password')
+    expect(input('password').placeholder).toBe('请输入登录密码')
+    for (const [phone, code, password, message] of [
+      ['', '', 'secret123', '请输入手机号'],
+      ['1390000', '1234', 'secret123', '请填写正确的手机号'],
+      ['13900000001', '', 'secret123', '请填写验证码'],
+      ['13900000001', '12a', 'secret123', '验证码必须是4位数字'],
+      ['13900000001', '1234', '', '请输入登录密码'],
     ]) {
       await app.type('input[name="userphone"]', phone)
       await app.type('input[name="code"]', code)
+      await app.type('input[name="password"]', password)
       await app.tap('提交')
-      expect(app.toolkit.lastToast()?.title).toBe(message)
+      expect(app.toolkit.lastToast()).toEqual({ title: message, icon: 'none', duration: 1500, mask: false })
     }
     expect(app.server.to('/user/changemobile')).toEqual([])
   })
@@ -157,8 +161,11 @@ describe('the phone number change', () => {
     app.server.on('/user/changemobile', { code: 1, msg: '手机号修改成功', data: null })
     await app.type('input[name="userphone"]', '13900000001')
     await app.type('input[name="code"]', '4321')
+    await app.type('input[name="password"]', 'secret123')
     await app.tap('提交')
-    expect(app.server.last('/user/changemobile')).toMatchObject({ fields: { mobile: '13900000001', captcha: '4321' }, header: { token: 'tok-1' } })
+    expect(app.server.last('/user/changemobile')).toMatchObject({
+      fields: { mobile: '13900000001', captcha: '4321', password: 'secret123' }, header: { token: 'tok-1' },
+    })
     expect(app.storage.get('userinfo')).toEqual({ ...before, mobile: '13900000001' })
     expect(app.toolkit.lastToast()).toEqual({ title: '手机号修改成功', icon: 'none', duration: 2000, mask: true })
     await app.wait(1999)
@@ -168,14 +175,15 @@ describe('the phone number change', () => {
     expect(app.top().querySelector('.personal__mobile')!.textContent).toBe('13900000001')
   })
 
-  it('a refusal shows the message and keeps the fields; 401 relaunches the login screen', async () => {
+  it('a refusal (a wrong password) shows the message and keeps the fields; 401 relaunches the login screen', async () => {
     await openChange()
-    app.server.on('/user/changemobile', { code: 0, msg: '验证码错误', data: null })
+    app.server.on('/user/changemobile', { code: 0, msg: '登录密码错误', data: null })
     await app.type('input[name="userphone"]', '13900000001')
     await app.type('input[name="code"]', '4321')
+    await app.type('input[name="password"]', 'wrong123')
     await app.tap('提交')
-    expect(app.toolkit.lastToast()).toEqual({ title: '验证码错误', icon: 'none', duration: 2000, mask: true })
-    expect([input('userphone').value, input('code').value]).toEqual(['13900000001', '4321'])
+    expect(app.toolkit.lastToast()).toEqual({ title: '登录密码错误', icon: 'none', duration: 2000, mask: true })
+    expect([input('userphone').value, input('code').value, input('password').value]).toEqual(['13900000001', '4321', 'wrong123'])
     expect(app.storage.get('userinfo').mobile).toBe('13800000007')
 
     app.server.on('/user/changemobile', { code: 401, msg: '请先登录', data: null })
