@@ -24,7 +24,16 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', environment: 'node', include: ['test/server/**/*.test.ts'], testTimeout: 20000, expect: expectations },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['test/server/**/*.test.ts'],
+          testTimeout: 20000,
+          // a server's close waits for its pools and listeners, which on a loaded machine with
+          // PostgreSQL took more than the default 10 s
+          hookTimeout: 60000,
+          expect: expectations,
+        },
       },
       {
         // password hashing at the shipped cost: on their own, with room for a loaded machine

@@ -73,15 +73,17 @@ export async function testServer(env: Record<string, string> = {}, overrides: Pa
   const store = await openStore(config)
   const app = await buildServer(config, { store, logger: false })
   await app.ready()
-  return {
+  const server: TestServer = {
     config, store, db: store.db, app,
     async close() {
-      await app.close()
+      // the server in use now: a test may have started another on the same store
+      await server.app.close()
       await store.close()
       await dropDatabase()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return server
 }
 
 

@@ -38,8 +38,11 @@ export function pieceIndexLoader(config: Config, db: Db, index: NearestIndex, st
   const home = indexHome(config, 'pieces')
 
   /** Builds an owner's part from the database as it stands now, and puts it under the index. */
-  async function buildPart(owner: number, ids: number[]): Promise<SavedPart> {
-    const takenAt = Date.now()
+  /**
+   * `takenAt` is when `ids` were read from the database: a piece saved after that is not among
+   * them, so what the index was told since then must stay over the built part.
+   */
+  async function buildPart(owner: number, ids: number[], takenAt: number): Promise<SavedPart> {
     const built: number[] = []
     const marks: string[] = []
     async function* batches(): AsyncGenerator<Batch> {
@@ -98,7 +101,7 @@ export function pieceIndexLoader(config: Config, db: Db, index: NearestIndex, st
     toBuild.sort((a, b) => byOwner.get(b)!.size - byOwner.get(a)!.size)
     for (const owner of toBuild) {
       if (stopped()) break
-      written.set(String(owner), await buildPart(owner, [...byOwner.get(owner)!.keys()]))
+      written.set(String(owner), await buildPart(owner, [...byOwner.get(owner)!.keys()], readAt))
       // The manifest now and then during a long first build, so that a restart keeps what was built.
       if (written.size >= 200) {
         await writeManifest(home, settings, written)
@@ -121,6 +124,7 @@ export function pieceIndexLoader(config: Config, db: Db, index: NearestIndex, st
     }
     if (due.size === 0) return 0
     const byOwner = new Map<number, number[]>()
+    const readAt = Date.now()
     for (const m of await pieceMarks(db)) {
       if (!due.has(m.userId)) continue
       let ids = byOwner.get(m.userId)
@@ -131,9 +135,9 @@ export function pieceIndexLoader(config: Config, db: Db, index: NearestIndex, st
     for (const owner of due) {
       if (stopped()) break
       const ids = byOwner.get(owner)
-      if (ids) written.set(String(owner), await buildPart(owner, ids))
+      if (ids) written.set(String(owner), await buildPart(owner, ids, readAt))
       else {
-        index.parts.adopt(owner, undefined, Date.now(), [])
+        index.parts.adopt(owner, undefined, readAt, [])
         written.set(String(owner), null)
       }
     }
