@@ -155,12 +155,18 @@ describe.skipIf(!haveBrowser)('deleting an account', () => {
     await front(clerkPhone).locator('.personal__shop').click()
     await clerkPhone.getByText('你还未开通店铺').waitFor()
 
-    // the old password signs nobody in; the number registers again
-    await front(page).locator('input[name="userphone"]').fill(mobile)
-    await front(page).locator('input[name="userpass"]').fill(password)
-    await front(page).locator('.consent__tick').click()
-    await front(page).getByText('立即登录').click()
-    await page.getByText('手机号或密码错误').waitFor()
+    // the old password signs nobody in; the number registers again. A request the deleted
+    // session still had under way brings its own return to this screen (a 401 relaunches it two
+    // seconds later), which empties the form on a slow machine: the sign-in is tried until its
+    // answer is seen.
+    await expect.poll(async () => {
+      await front(page).locator('input[name="userphone"]').fill(mobile)
+      await front(page).locator('input[name="userpass"]').fill(password)
+      const tick = front(page).locator('.consent__tick')
+      if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
+      await front(page).getByText('立即登录').click()
+      return page.getByText('手机号或密码错误').waitFor({ timeout: 5000 }).then(() => true, () => false)
+    }, { timeout: 60_000, interval: 500 }).toBe(true)
     await onScreen(page, 'pages/login/login')
     await register(page, server, mobile, 'again2026')
     await signInHere(page, mobile, 'again2026')
