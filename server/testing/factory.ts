@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { hashPassword, hashToken, passwordParamsAt } from '../accounts/auth'
@@ -86,6 +87,23 @@ export async function testServer(env: Record<string, string> = {}, overrides: Pa
   return server
 }
 
+
+/**
+ * A second server on a test server's store that logs at info into `log`, line by line: the
+ * development SMS sender writes its codes there. The caller closes `app`.
+ */
+export async function serverWithLog(t: TestServer): Promise<{ app: FastifyInstance; log: string[] }> {
+  const log: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      log.push(...String(chunk).split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const app = await buildServer({ ...t.config, logLevel: 'info' }, { store: t.store, logStream: stream })
+  await app.ready()
+  return { app, log }
+}
 
 let mobileCounter = 0
 export function uniqueMobile(): string {

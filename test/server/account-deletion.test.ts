@@ -1,10 +1,8 @@
 import { existsSync } from 'node:fs'
-import { Writable } from 'node:stream'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../../server/app'
 import { listCategories } from '../../server/db/catalog'
 import { insertNotice, markNoticeRead } from '../../server/db/notices'
 import { insertReport } from '../../server/db/reports'
@@ -16,7 +14,8 @@ import { addMember, addToInboxes, ensureAccount, imDb, insertAccessToken, insert
 import { runOperator } from '../../server/operator/commands'
 import { objectFile } from '../../server/pictures/objectstore'
 import {
-  createAntique, createClerk, createSession, createShop, createUser, multipartBody, post, testServer, uniqueMobile, uploadPhoto,
+  createAntique, createClerk, createSession, createShop, createUser, multipartBody, post, serverWithLog, testServer, uniqueMobile,
+  uploadPhoto,
   type TestServer,
 } from '../../server/testing/factory'
 
@@ -26,21 +25,14 @@ import {
 
 let t: TestServer
 let app: FastifyInstance
-const log: string[] = []
+let log: string[] = []
 let jpeg: Buffer
 let category: number
 
 beforeAll(async () => {
   t = await testServer()
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      log.push(...String(chunk).split('\n').filter(Boolean))
-      done()
-    },
-  })
   // the development SMS sender writes its codes to this log
-  app = await buildServer({ ...t.config, logLevel: 'info' }, { store: t.store, logStream: stream })
-  await app.ready()
+  ;({ app, log } = await serverWithLog(t))
   jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a4a2e' } }).jpeg().toBuffer()
   category = (await listCategories(t.db))[0].id
 })

@@ -1,31 +1,22 @@
-import { Writable } from 'node:stream'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../../server/app'
 import { runOperator } from '../../server/operator/commands'
 import { findUserById } from '../../server/db/users'
-import { createSession, createUser, multipartBody, post, testServer, uniqueMobile, type TestServer } from '../../server/testing/factory'
+import { createSession, createUser, multipartBody, post, serverWithLog, testServer, uniqueMobile, type TestServer } from '../../server/testing/factory'
 
 // The profile, the move to another number, signing out, the version check and the operator's
 // release command.
 
 let t: TestServer
 let app: FastifyInstance
-const log: string[] = []
+let log: string[] = []
 let png: Buffer
 
 beforeAll(async () => {
   t = await testServer()
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      log.push(...String(chunk).split('\n').filter(Boolean))
-      done()
-    },
-  })
   // the development SMS sender writes its codes to this log
-  app = await buildServer({ ...t.config, logLevel: 'info' }, { store: t.store, logStream: stream })
-  await app.ready()
+  ;({ app, log } = await serverWithLog(t))
   png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#2e4a7a' } }).png().toBuffer()
 })
 afterAll(async () => {
