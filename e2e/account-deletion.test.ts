@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { runOperator } from '../server/operator/commands'
 import { createUser } from '../server/testing/factory'
-import { choose, closeBrowser, haveBrowser, onScreen, phone, screenshot, startServer, type RunningServer } from './support'
+import { closeBrowser, haveBrowser, onScreen, phone, screenshot, startServer, submitPiece, type RunningServer } from './support'
 import { signIn, signInHere, smsCode, toLogin } from './accounts'
 import { pick, piecePhoto } from './photos'
 
@@ -62,12 +62,7 @@ describe.skipIf(!haveBrowser)('deleting an account', () => {
     await onScreen(page, 'pages/Import/preview')
     await expect.poll(() => front(page).locator('.preview__thumb').count(), { timeout: 30000 }).toBe(1)
     await front(page).getByText('下一步').click()
-    await onScreen(page, 'pages/Import/editingCollections')
-    await front(page).locator('input[name="collectionname"]').fill('将被注销的梅瓶')
-    await choose(page, 'typename', '瓷器')
-    await choose(page, 'datename', '明')
-    await front(page).getByText('提交').click()
-    await onScreen(page, 'pages/Import/importedSuccessfully')
+    await submitPiece(page, '将被注销的梅瓶')
     await front(page).getByText('去首页').click()
     await onScreen(page, 'pages/index/index')
     await front(page).getByText('将被注销的梅瓶').waitFor()

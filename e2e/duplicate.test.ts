@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { choose, closeBrowser, front, haveBrowser, onScreen, startServer, type RunningServer } from './support'
+import { closeBrowser, front, haveBrowser, onScreen, startServer, submitPiece, type RunningServer } from './support'
 import { newcomer } from './accounts'
 import { pick } from './photos'
 
@@ -82,12 +82,7 @@ describe.skipIf(!haveBrowser)('the duplicate check of the import preview', () =>
     await pick(page, () => front(page).getByText('相册导入').click(), [cup])
     await onScreen(page, 'pages/Import/preview', 30000)
     await front(page).getByText('下一步').click()
-    await onScreen(page, 'pages/Import/editingCollections')
-    await front(page).locator('input[name="collectionname"]').fill('红釉杯')
-    await choose(page, 'typename', '瓷器')
-    await choose(page, 'datename', '明')
-    await front(page).getByText('提交').click()
-    await onScreen(page, 'pages/Import/importedSuccessfully', 15000)
+    await submitPiece(page, '红釉杯')
 
     // A new import of three photos: a camera, a horse and the cup once more.
     await front(page).getByText('继续导入').click()

@@ -120,6 +120,17 @@ export async function onScreen(page: Page, path: string, timeout = 30000): Promi
   await page.locator(`[data-screen="${path}"]`).waitFor({ state: 'visible', timeout })
 }
 
+/** On the entry form: a porcelain piece of the Ming era called `name`, submitted; ends on the success screen. */
+export async function submitPiece(page: Page, name: string): Promise<void> {
+  const front = page.locator('[data-screen]:visible')
+  await onScreen(page, 'pages/Import/editingCollections')
+  await front.locator('input[name="collectionname"]').fill(name)
+  await choose(page, 'typename', '瓷器')
+  await choose(page, 'datename', '明')
+  await front.getByText('提交').click()
+  await onScreen(page, 'pages/Import/importedSuccessfully')
+}
+
 /** Opens the picker of a form row and confirms the entry `text` (or what it opens at). */
 export async function choose(page: Page, field: string, text?: string): Promise<void> {
   const front = page.locator('[data-screen]:visible')

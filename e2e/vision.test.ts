@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { choose, closeBrowser, haveBrowser, onScreen, screenshot, startServer, type RunningServer, front } from './support'
+import { closeBrowser, front, haveBrowser, onScreen, screenshot, startServer, submitPiece, type RunningServer } from './support'
 import { newcomer } from './accounts'
 import { pick } from './photos'
 
@@ -56,12 +56,7 @@ describe.skipIf(!haveBrowser)('photo search', () => {
     expect(await front(page).locator('.preview__duplicate').count()).toBe(0)
 
     await front(page).getByText('下一步').click()
-    await onScreen(page, 'pages/Import/editingCollections')
-    await front(page).locator('input[name="collectionname"]').fill('红釉杯')
-    await choose(page, 'typename', '瓷器')
-    await choose(page, 'datename', '明')
-    await front(page).getByText('提交').click()
-    await onScreen(page, 'pages/Import/importedSuccessfully')
+    await submitPiece(page, '红釉杯')
 
     // The home feed's photo search with another photo of the same cup.
     await front(page).getByText('去首页').click()
