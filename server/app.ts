@@ -31,6 +31,8 @@ import { shopFinderRoutes } from './routes/shop-finder'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
+import { sharePages } from './share/index'
+import { shareRoutes } from './share/routes'
 
 // Form bodies are a handful of short fields; the longest are lists of picture addresses.
 const formBodyLimit = 256 * 1024
@@ -94,6 +96,8 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(searchRoutes(config, store, kit))
     await app.register(shopFinderRoutes(config, store, kit))
     await app.register(noticeRoutes(db, kit))
+    await app.register(shareRoutes(config, db, kit))
+    await app.register(sharePages(config, db))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
     await app.register(imService(config, store))
     await app.register(webRoutes(config))

@@ -58,6 +58,12 @@ export interface Config {
   uploadQuotaBytes: number
   /** Requests per client address in a minute, all routes but the app's own files and pictures. */
   requestsPerAddressMinute: number
+  /** Public shop and piece pages one client address may read in a minute. */
+  sharePagesPerAddressMinute: number
+  /** SHA-256 fingerprints of the Android app's signing certificates, for App Links. */
+  androidCertFingerprints: string[]
+  /** The Apple team id of the iOS app, for its associated domain. */
+  appleTeamId: string
   /**
    * The proxies whose X-Forwarded-For names the client (a hop count or a list of addresses and
    * ranges); false: the server is reached directly and the socket's address is the client's.
@@ -178,6 +184,9 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerAccountHour: intFrom(env, 'UPLOADS_PER_ACCOUNT_HOUR', 1000, 1, 100_000_000),
     uploadQuotaBytes: intFrom(env, 'UPLOAD_QUOTA_MB', 20_480, 1, 1_000_000_000) * 2 ** 20,
     requestsPerAddressMinute: intFrom(env, 'REQUESTS_PER_ADDRESS_MINUTE', 1200, 1, 100_000_000),
+    sharePagesPerAddressMinute: intFrom(env, 'SHARE_PAGES_PER_ADDRESS_MINUTE', 60, 1, 100_000_000),
+    androidCertFingerprints: (env.ANDROID_CERT_SHA256 ?? '').split(/[\s,]+/).map((f) => f.trim().toUpperCase()).filter(Boolean),
+    appleTeamId: env.APPLE_TEAM_ID?.trim() ?? '',
     trustProxy: proxyFrom(env),
   }
 }

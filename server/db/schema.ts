@@ -306,4 +306,22 @@ export interface Database {
   clerk_invites: ClerkInvitesTable
   account_deletions: AccountDeletionsTable
   kept_objects: KeptObjectsTable
+  shop_shares: ShopSharesTable
+  piece_shares: PieceSharesTable
+}
+
+/** A shop's public link: its code and the owner's switches (0/1). */
+export interface ShopSharesTable {
+  shop_id: number
+  code: string
+  enabled: Generated<number>
+  indexable: Generated<number>
+  updated_at: number
+}
+
+/** A shelved piece's public link, made the first time it is shared. */
+export interface PieceSharesTable {
+  piece_id: number
+  code: string
+  created_at: number
 }

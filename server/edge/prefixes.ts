@@ -5,7 +5,10 @@
 //
 // This file is read by the Vite config as well: it imports nothing of the server.
 
-/** API groups, the object store, our pictures, the web chat page and the IM socket. */
+/**
+ * API groups, the object store, our pictures, the web chat page, the IM socket, the public
+ * shop and piece pages and what phones read to open our links in the app.
+ */
 export const routePrefixes = [
   '/common',
   '/user',
@@ -18,6 +21,9 @@ export const routePrefixes = [
   '/site',
   '/im',
   '/websocket',
+  '/s',
+  '/p',
+  '/.well-known',
 ] as const
 
 /** The prefixes whose routes upgrade to a WebSocket. */
@@ -31,7 +37,7 @@ const appRoutes = new Set(['/', '/*'])
  * `/shop?x`, never `/shopping` (a file of the app that merely starts the same way).
  */
 export function prefixPattern(prefix: string): RegExp {
-  return new RegExp(`^${prefix}(?=[/?]|$)`)
+  return new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?=[/?]|$)`)
 }
 
 /** The prefix a route's address sits under, or undefined when none holds it. */
