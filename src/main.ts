@@ -5,6 +5,7 @@ import { createWebPlatform, settleWebSplash } from '@/runtime/web'
 import { launchApp } from './app'
 // chat joins the launch; it needs the app module loaded first
 import '@/im/install'
+import '@/core/share-install'
 
 async function boot() {
   const platform = await createWebPlatform()

@@ -62,7 +62,7 @@ export function excerpt(text: string, max: number): string {
 // Colours from the app (its red and greys), with contrast above 4.5:1 on white.
 const style = `*{box-sizing:border-box}body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#1f1f1f;background:#f6f6f6}
 header,main,footer{max-width:40rem;margin:0 auto;padding:0 12px}header{display:flex;gap:12px;align-items:center;padding-top:16px}
-h1{font-size:20px;margin:0}h2{font-size:16px;margin:20px 0 8px}p{margin:6px 0}.muted{color:#5c5f63}
+h1{font-size:20px;margin:0}header a{color:#8a0c00}header .open{color:#fff;margin-bottom:4px}h2{font-size:16px;margin:20px 0 8px}p{margin:6px 0}.muted{color:#5c5f63}
 .sign{flex:none;width:96px;height:96px;border-radius:8px;object-fit:cover;background:#e9e9e9}
 .open{display:inline-block;margin-top:8px;padding:8px 18px;border-radius:20px;background:#a50f00;color:#fff;text-decoration:none}
 ul.grid{list-style:none;margin:0;padding:0;display:grid;grid-template-columns:1fr 1fr;gap:10px}

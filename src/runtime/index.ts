@@ -12,6 +12,7 @@ import type {
   ModalOptions,
   ModalResult,
   PreviewOptions,
+  Sharer,
   Storage,
   ToastOptions,
   ActionSheetResult,
@@ -65,6 +66,13 @@ export const dialer: Dialer = {
 export const installer: Installer = {
   install: (path) => platform().installer.install(path),
   restart: () => platform().installer.restart(),
+}
+
+export const sharer: Sharer = {
+  canShare: () => platform().sharer.canShare(),
+  share: (content) => platform().sharer.share(content),
+  copy: (text) => platform().sharer.copy(text),
+  onLinkOpened: (fn) => platform().sharer.onLinkOpened(fn),
 }
 
 /** The five moves of the screen stack. */

@@ -194,6 +194,24 @@ export interface Installer {
   restart(): void
 }
 
+export interface ShareContent {
+  title: string
+  text?: string
+  url: string
+}
+
+/** The system share sheet, the clipboard, and the links of ours the app is opened with. */
+export interface Sharer {
+  /** Whether the platform has a share sheet of its own. */
+  canShare(): Promise<boolean>
+  /** Offers the content on the system share sheet; 'cancelled' when the user closed it. */
+  share(content: ShareContent): Promise<'shared' | 'cancelled' | 'unavailable'>
+  /** Puts text on the clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>
+  /** Calls fn with the path (`s/<code>`, `p/<code>`) of each share link the app is opened with. */
+  onLinkOpened(fn: (path: string) => void): void
+}
+
 /** Everything the runtime needs from the outside world. */
 export interface Platform {
   storage: Storage
@@ -205,4 +223,5 @@ export interface Platform {
   cache: FileCache
   dialer: Dialer
   installer: Installer
+  sharer: Sharer
 }

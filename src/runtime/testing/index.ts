@@ -4,6 +4,7 @@ import { FakeDevice, type FakeDeviceOptions } from './fake-device'
 import { FakeMedia } from './fake-media'
 import { FakeCache, FakeDialer, FakeInstaller } from './fake-phone'
 import { MemoryStorage } from './memory-storage'
+import { FakeSharer } from './fake-sharer'
 import { RecordedToolkit } from './recorded-toolkit'
 import { ScriptedServer } from './scripted-server'
 
@@ -12,6 +13,7 @@ export { FakeDevice, type FakeDeviceOptions } from './fake-device'
 export { FakeMedia, type ScriptedChoice } from './fake-media'
 export { FakeCache, FakeDialer, FakeInstaller, type CacheEntry } from './fake-phone'
 export { MemoryStorage } from './memory-storage'
+export { FakeSharer } from './fake-sharer'
 export { RecordedToolkit, type ModalAnswer, type ToolkitCall } from './recorded-toolkit'
 export {
   ScriptedServer,
@@ -39,6 +41,7 @@ export interface TestPlatform {
   cache: FakeCache
   dialer: FakeDialer
   installer: FakeInstaller
+  sharer: FakeSharer
 }
 
 /** A whole platform of fakes, each reachable by itself for scripting and asserting. */
@@ -52,8 +55,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const cache = new FakeCache()
   const dialer = new FakeDialer()
   const installer = new FakeInstaller()
+  const sharer = new FakeSharer()
   return {
-    platform: { storage, toolkit, http: server, media, device, browser, cache, dialer, installer },
+    platform: { storage, toolkit, http: server, media, device, browser, cache, dialer, installer, sharer },
     storage,
     toolkit,
     server,
@@ -63,5 +67,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     cache,
     dialer,
     installer,
+    sharer,
   }
 }

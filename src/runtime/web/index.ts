@@ -6,6 +6,7 @@ import { createDevice, loadIdentity } from './device'
 import { createHttp } from './http'
 import { createMedia } from './media'
 import { createDialer, createInstaller } from './phone'
+import { createSharer } from './share'
 import { createWebStorage, loadNativeStorage } from './storage'
 import { createToolkit } from './toolkit'
 
@@ -37,5 +38,6 @@ export async function createWebPlatform(): Promise<Platform> {
     cache: createFileCache(native),
     dialer: createDialer(),
     installer: createInstaller(),
+    sharer: createSharer(native),
   }
 }
