@@ -103,7 +103,8 @@ export function shopPage(d: ShopPageData): string {
   // The first row is in view at once; the rest load as the visitor scrolls.
   const items = d.pieces.map((p, i) => {
     const cover = p.cover
-      ? picture(p.cover, p.name, `width="180" height="180" sizes="(min-width:40rem) 20rem, 50vw"${i < 2 ? '' : ' loading="lazy"'}`)
+      ? // the name is the link's text right under it: the picture adds nothing to read out
+        picture(p.cover, '', `width="180" height="180" sizes="(min-width:40rem) 20rem, 50vw"${i < 2 ? '' : ' loading="lazy"'}`)
       : '<div class="none"></div>'
     return `<li><a href="${e(p.url)}">${cover}<span>${e(p.name)}</span></a></li>`
   }).join('')
