@@ -67,10 +67,11 @@ describe.skipIf(!haveBrowser)('sharing a shop', () => {
     await shown.waitFor()
     const link = (await shown.innerText()).trim()
     expect(link).toMatch(new RegExp(`^${server.url}/s/[A-Za-z0-9_-]{12}$`))
+    await screenshot(page, 'test-results/share-sheet.png')
     await sheet.getByText('复制链接').click()
     await page.getByText('链接已复制').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
-    await screenshot(page, 'test-results/share-sheet.png')
+    await page.getByText('链接已复制').waitFor({ state: 'hidden' })
 
     // the QR code, large enough to scan from another phone
     await sheet.getByText('二维码', { exact: true }).click()
@@ -113,6 +114,18 @@ describe.skipIf(!haveBrowser)('sharing a shop', () => {
     await stranger.page.getByText('这个链接已失效').waitFor()
     expect((await stranger.page.goto(pieceLink))?.status()).toBe(404)
     await screenshot(stranger.page, 'test-results/share-public-gone.png')
+
+    // On again; "在应用中打开" on the page leads to the web app, which opens the shop's screen
+    await sheet.locator('.share__row', { hasText: '允许通过链接访问店铺' }).locator('.van-switch').click()
+    await page.getByText('已开启分享').waitFor()
+    await stranger.page.goto(link)
+    const webApp = await stranger.page.getByText('在应用中打开').getAttribute('href')
+    expect(webApp).toBe(`${server.url}/?open=${encodeURIComponent(new URL(link).pathname.slice(1))}`)
+    await page.goto(webApp!)
+    await onScreen(page, 'pages/searchShop/shopMerchandise')
+    await front(page).getByText('粉彩花鸟盘').waitFor()
+    // taken off the address, so that a reload does not open it again
+    expect(new URL(page.url()).search).toBe('')
 
     await stranger.context.close()
     await context.close()

@@ -3,6 +3,7 @@
 // screens from a link the app was started with.
 import QRCode from 'qrcode'
 import { nav, ui } from '@/runtime'
+import { session } from '@/runtime/session'
 import { request, storedToken } from './api'
 
 export interface ShareLink {
@@ -60,12 +61,29 @@ export async function qrCard(url: string, caption: string, width = 720): Promise
   return canvas.toDataURL('image/png')
 }
 
+const startScreen = 'pages/index/startup'
+
+/**
+ * A link that starts the app arrives before the launch has left its start screen for the home
+ * tab, which closes every screen over it: the link waits for that move (at most a few seconds).
+ */
+async function launchDone(): Promise<void> {
+  const router = session().router
+  for (let tries = 0; tries < 50; tries++) {
+    await router.settled()
+    const top = router.top?.path
+    if (top && top !== startScreen) return
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
 /**
  * The app opened by a share link (`s/<code>` or `p/<code>`): the shop screen or the piece's
  * visitor view, once the server says what the code names. Without a signed-in user the
  * launch leads to the sign-in, and the link waits for nothing.
  */
 export async function openSharedLink(path: string): Promise<void> {
+  await launchDone()
   if (!storedToken()) {
     ui.toast({ title: '登录后即可查看分享的内容', icon: 'none', duration: 2000 })
     return
