@@ -322,6 +322,8 @@ export interface ShopSharesTable {
 /** A shelved piece's public link, made the first time it is shared. */
 export interface PieceSharesTable {
   piece_id: number
+  /** The shop whose shelves held the piece when the code was made; the code holds only there. */
+  shop_id: number
   code: string
   created_at: number
 }

@@ -56,19 +56,24 @@ export async function renewShopShare(db: Db, shopId: number): Promise<ShopShare>
   await shopShareOf(db, shopId)
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('shop_shares').set({ code: newShareCode(), updated_at: Date.now() }).where('shop_id', '=', shopId).execute()
-    await tx
-      .deleteFrom('piece_shares')
-      .where('piece_id', 'in', (eb) => eb.selectFrom('antiques').select('id').where('shop_id', '=', shopId))
-      .execute()
+    await tx.deleteFrom('piece_shares').where('shop_id', '=', shopId).execute()
   })
   return shopShareOf(db, shopId)
 }
 
-/** The codes of these pieces, made for those that have none yet. */
-export async function pieceCodesOf(db: Db, pieceIds: number[]): Promise<Map<number, string>> {
+/**
+ * The codes of these pieces on the shelves of this shop, made for those that have none for it
+ * yet (a piece once shared from another shop gets a new code: the old link stays dead).
+ */
+export async function pieceCodesOf(db: Db, shopId: number, pieceIds: number[]): Promise<Map<number, string>> {
   if (pieceIds.length === 0) return new Map()
   const read = async () => {
-    const rows = await db.selectFrom('piece_shares').select(['piece_id', 'code']).where('piece_id', 'in', pieceIds).execute()
+    const rows = await db
+      .selectFrom('piece_shares')
+      .select(['piece_id', 'code'])
+      .where('piece_id', 'in', pieceIds)
+      .where('shop_id', '=', shopId)
+      .execute()
     return new Map(rows.map((r) => [r.piece_id, r.code]))
   }
   const codes = await read()
@@ -77,8 +82,12 @@ export async function pieceCodesOf(db: Db, pieceIds: number[]): Promise<Map<numb
   const now = Date.now()
   await db
     .insertInto('piece_shares')
-    .values(missing.map((id) => ({ piece_id: id, code: newShareCode(), created_at: now })))
-    .onConflict((oc) => oc.column('piece_id').doNothing())
+    .values(missing.map((id) => ({ piece_id: id, shop_id: shopId, code: newShareCode(), created_at: now })))
+    // a code of another shop's is replaced; one made meanwhile for this shop stays
+    .onConflict((oc) => oc
+      .column('piece_id')
+      .doUpdateSet((eb) => ({ shop_id: eb.ref('excluded.shop_id'), code: eb.ref('excluded.code'), created_at: eb.ref('excluded.created_at') }))
+      .where('piece_shares.shop_id', '<>', shopId))
     .execute()
   return read()
 }
@@ -104,7 +113,8 @@ export async function sharedPieceOf(db: Db, code: string): Promise<{ pieceId: nu
   const row = await db
     .selectFrom('piece_shares')
     .innerJoin('antiques', 'antiques.id', 'piece_shares.piece_id')
-    .innerJoin('shops', 'shops.id', 'antiques.shop_id')
+    // the code holds on the shelves it was made for
+    .innerJoin('shops', (join) => join.onRef('shops.id', '=', 'antiques.shop_id').onRef('shops.id', '=', 'piece_shares.shop_id'))
     .innerJoin('shop_shares', 'shop_shares.shop_id', 'shops.id')
     .select(['antiques.id as piece_id', 'shop_shares.shop_id', 'shop_shares.code', 'shop_shares.enabled', 'shop_shares.indexable', 'shop_shares.updated_at'])
     .where('piece_shares.code', '=', code)

@@ -106,7 +106,7 @@ export function sharePages(config: Config, db: Db) {
       const known = new Map(listed.items.filter((p) => p.coverCrop !== undefined).map((p) => [p.cover, p.coverCrop ?? null]))
       const [cover, codes] = await Promise.all([
         coverAddresses(config, db, listed.items.map((p) => p.cover), known),
-        pieceCodesOf(db, listed.items.map((p) => p.id)),
+        pieceCodesOf(db, shop.id, listed.items.map((p) => p.id)),
       ])
       const url = config.publicUrl + shopPath(code)
       const sign = shop.image ? pagePicture(config, shop.image, 360) : undefined

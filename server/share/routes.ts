@@ -52,7 +52,7 @@ export function shareRoutes(config: Config, db: Db, kit: RouteKit) {
       if (!piece || !shop || pieceIsSold(piece)) throw new ApiError(0, '只有店铺在售的藏品可以分享')
       const share = await shopShareOf(db, shop.id)
       if (!share.enabled) throw new ApiError(0, notShared)
-      const code = (await pieceCodesOf(db, [piece.id])).get(piece.id) ?? ''
+      const code = (await pieceCodesOf(db, shop.id, [piece.id])).get(piece.id) ?? ''
       return ok({ ...shareAnswer(shop, share, me), url: config.publicUrl + piecePath(code), name: piece.name }, '获取成功')
     })
 

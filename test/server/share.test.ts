@@ -160,6 +160,24 @@ describe('a shared piece page', () => {
     await t.db.updateTable('antiques').set({ sell_price_cents: 0 }).where('id', '=', pieces.shelved).execute()
     expect((await get(url)).statusCode).toBe(200)
   })
+
+  it('a link holds only on the shelves it was made for: the piece in a new shop has a new link', async () => {
+    const owner = await createUser(t.db)
+    const first = await createShop(t.db, { ownerId: owner.id, status: 2, shopName: '旧店' })
+    const piece = await createAntique(t.db, { userId: owner.id, shopId: first.id, categoryId: cat, name: '搬家的瓷瓶' })
+    const token = await createSession(t.db, owner.id)
+    const old = pathOf((await pieceLink(piece, token)).data.url as string)
+    await closeShop(t.db, first.id, owner.id)
+    const second = await createShop(t.db, { ownerId: owner.id, status: 2, shopName: '新店' })
+    await t.db.updateTable('antiques').set({ shop_id: second.id }).where('id', '=', piece).execute()
+    expect((await get(old)).statusCode).toBe(404)
+    const renewed = pathOf((await pieceLink(piece, token)).data.url as string)
+    expect(renewed).not.toBe(old)
+    const page = await get(renewed)
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('新店')
+    expect((await get(old)).statusCode).toBe(404)
+  })
 })
 
 describe('the owner\'s control', () => {
