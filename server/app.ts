@@ -31,7 +31,7 @@ import { shopFinderRoutes } from './routes/shop-finder'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
-import { sharePages } from './share/index'
+import { appLinkFiles, sharePages } from './share/index'
 import { shareRoutes } from './share/routes'
 
 // Form bodies are a handful of short fields; the longest are lists of picture addresses.
@@ -98,6 +98,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(noticeRoutes(db, kit))
     await app.register(shareRoutes(config, db, kit))
     await app.register(sharePages(config, db))
+    await app.register(appLinkFiles(config))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
     await app.register(imService(config, store))
     await app.register(webRoutes(config))

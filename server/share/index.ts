@@ -23,8 +23,8 @@ const minute = 60 * 1000
 export const shopPath = (code: string) => `/s/${code}`
 export const piecePath = (code: string) => `/p/${code}`
 
-/** The Android package and the scheme-less part of a link, for the "open in the app" intent. */
-export const androidPackage = 'app.tessary.collector'
+/** The app's id on both systems: the Android package and the iOS bundle id. */
+export const appId = 'app.tessary.collector'
 
 /**
  * Where "在应用中打开" leads. On Android an intent for the page's own https address: the
@@ -37,7 +37,7 @@ export function openInAppAddress(config: Pick<Config, 'publicUrl'>, path: string
   if (!/Android/i.test(userAgent)) return webApp
   const url = new URL(config.publicUrl + path)
   const scheme = url.protocol.replace(':', '')
-  return `intent://${url.host}${url.pathname}#Intent;scheme=${scheme};package=${androidPackage};S.browser_fallback_url=${encodeURIComponent(webApp)};end`
+  return `intent://${url.host}${url.pathname}#Intent;scheme=${scheme};package=${appId};S.browser_fallback_url=${encodeURIComponent(webApp)};end`
 }
 
 /** The renditions of a picture of ours at list or detail width; other addresses as they are. */
@@ -165,23 +165,29 @@ export function sharePages(config: Config, db: Db) {
       })
       return send(request, reply, html, share.indexable)
     })
+  }
+}
 
-    // What the phones read to let the app open our links: Android's App Links and iOS's
-    // associated domains. Without the signing details configured there is nothing to claim.
+/**
+ * What the phones read to let the app open our links: Android's App Links and iOS's associated
+ * domains. Outside the pages' limit: the systems' own fetchers read them, rarely. Without the
+ * signing details configured there is nothing to claim.
+ */
+export function appLinkFiles(config: Config) {
+  return async function files(app: FastifyInstance) {
     app.get('/.well-known/assetlinks.json', async (_request, reply) => {
       const statements = config.androidCertFingerprints.length === 0 ? [] : [{
         relation: ['delegate_permission/common.handle_all_urls'],
-        target: { namespace: 'android_app', package_name: androidPackage, sha256_cert_fingerprints: config.androidCertFingerprints },
+        target: { namespace: 'android_app', package_name: appId, sha256_cert_fingerprints: config.androidCertFingerprints },
       }]
       return reply.header('cache-control', 'public, max-age=3600').type('application/json').send(JSON.stringify(statements))
     })
     app.get('/.well-known/apple-app-site-association', async (_request, reply) => {
       const details = config.appleTeamId
-        ? [{ appIDs: [`${config.appleTeamId}.${androidPackage}`], components: [{ '/': '/s/*' }, { '/': '/p/*' }] }]
+        ? [{ appIDs: [`${config.appleTeamId}.${appId}`], components: [{ '/': '/s/*' }, { '/': '/p/*' }] }]
         : []
       return reply.header('cache-control', 'public, max-age=3600').type('application/json')
         .send(JSON.stringify({ applinks: { details } }))
     })
   }
 }
-
