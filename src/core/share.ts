@@ -1,7 +1,6 @@
 // Sharing a shop or one of its shelved pieces: the link the server makes for it, its QR code
 // (as a picture to show and, with the shop's name under it, to save), and opening the app's
 // screens from a link the app was started with.
-import QRCode from 'qrcode'
 import { nav, ui } from '@/runtime'
 import { session } from '@/runtime/session'
 import { request, storedToken } from './api'
@@ -30,9 +29,13 @@ export function askLink(target: ShareTarget) {
 // A quarter of the code may be damaged (a label rubbed, a photo of a screen) and still read.
 const qrOptions = { errorCorrectionLevel: 'Q', margin: 2, color: { dark: '#1f1f1f', light: '#ffffff' } } as const
 
+// The encoder is loaded when a code is first drawn: this module is part of the launch (links
+// that open the app), the encoder need not be.
+const encoder = async () => (await import('qrcode')).default
+
 /** The QR code of a link as an SVG picture address: sharp at any size, drawn without a canvas. */
 export async function qrPicture(url: string): Promise<string> {
-  const svg = await QRCode.toString(url, { ...qrOptions, type: 'svg' })
+  const svg = await (await encoder()).toString(url, { ...qrOptions, type: 'svg' })
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`
 }
 
@@ -51,7 +54,7 @@ export async function qrCard(url: string, caption: string, width = 720): Promise
   g.fillStyle = '#ffffff'
   g.fillRect(0, 0, canvas.width, canvas.height)
   const code = document.createElement('canvas')
-  await QRCode.toCanvas(code, url, { ...qrOptions, width: width - pad * 2 })
+  await (await encoder()).toCanvas(code, url, { ...qrOptions, width: width - pad * 2 })
   g.drawImage(code, pad, pad)
   g.fillStyle = '#1f1f1f'
   g.textAlign = 'center'
