@@ -133,17 +133,22 @@ export default async function run() {
     } else {
       const browser = await puppeteer.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox', '--disable-gpu'] })
       try {
-        const page = await browser.newPage()
-        const result = await lighthouse(pageUrl, { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
-        const lhr = result?.lhr
-        if (!lhr) throw new Error('Lighthouse gave no result')
-        const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
-        const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary').map((a) => a.id)
-        console.log(`lighthouse shop page: FCP ${lhr.audits['first-contentful-paint']?.displayValue}, LCP ${lhr.audits['largest-contentful-paint']?.displayValue}, CLS ${lhr.audits['cumulative-layout-shift']?.displayValue}${failing.length ? `; failing audits: ${failing.join(', ')}` : ''}`)
-        results.push(
-          report('Lighthouse mobile performance, shop page', String(score('performance')), '≥ 95', score('performance') >= 95),
-          report('Lighthouse accessibility, shop page', String(score('accessibility')), '≥ 98', score('accessibility') >= 98),
-        )
+        // the first piece's own page, as a link sent to a customer opens it
+        const pieceUrl = /href="([^"]+\/p\/[^"]+)"/.exec(html)?.[1] ?? ''
+        for (const [name, url] of [['shop page', pageUrl], ['piece page', pieceUrl]] as const) {
+          const page = await browser.newPage()
+          const result = await lighthouse(url, { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+          await page.close()
+          const lhr = result?.lhr
+          if (!lhr) throw new Error('Lighthouse gave no result')
+          const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
+          const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary').map((a) => a.id)
+          console.log(`lighthouse ${name}: FCP ${lhr.audits['first-contentful-paint']?.displayValue}, LCP ${lhr.audits['largest-contentful-paint']?.displayValue}, CLS ${lhr.audits['cumulative-layout-shift']?.displayValue}${failing.length ? `; failing audits: ${failing.join(', ')}` : ''}`)
+          results.push(
+            report(`Lighthouse mobile performance, ${name}`, String(score('performance')), '≥ 95', score('performance') >= 95),
+            report(`Lighthouse accessibility, ${name}`, String(score('accessibility')), '≥ 98', score('accessibility') >= 98),
+          )
+        }
       } finally {
         await browser.close()
       }
