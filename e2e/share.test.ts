@@ -80,6 +80,15 @@ describe.skipIf(!haveBrowser)('sharing a shop', () => {
     expect((await code.boundingBox())!.width).toBeGreaterThanOrEqual(240)
     await page.locator('.qr__name', { hasText: '博古斋' }).waitFor()
     await screenshot(page, 'test-results/share-qr.png')
+    // saved as a picture with the name under the code (a browser has no album: it downloads)
+    const download = page.waitForEvent('download')
+    await page.getByText('保存到相册').click()
+    const card = await download
+    await card.saveAs('test-results/share-qr-card.png')
+    const saved = await sharp(await card.path()).metadata()
+    expect(saved).toMatchObject({ format: 'png', width: 720 })
+    expect(saved.height).toBeGreaterThan(720)
+    await page.getByText('已保存到相册').waitFor()
     await page.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } })
     await code.waitFor({ state: 'hidden' })
 
