@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ScriptedServer } from '@/runtime/testing'
 import { openSharedLink } from '@/core/share'
 import { ITEM, MERCHANDISE, visit, visitEach, type VisitApp } from './visit-fixture'
@@ -45,6 +45,8 @@ describe('the share sheet of a shop', () => {
     expect(app.sharer.shared).toEqual([{ title: '博古斋', text: '博古斋', url: 'http://s.test/s/AbCdEfGhIjKl' }])
 
     await app.tap('二维码')
+    // the encoder is loaded with the first code drawn
+    await vi.dynamicImportSettled()
     await app.flush()
     const code = app.top().querySelector<HTMLImageElement>('.qr__code')!
     expect(code.getAttribute('src')).toMatch(/^data:image\/svg\+xml/)
