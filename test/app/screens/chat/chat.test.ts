@@ -95,6 +95,13 @@ describe('the conversation list', () => {
     expect(app.storage.get('slnumber')).toBe('')
   })
 
+  it('names the sender of the latest notice by his display name', async () => {
+    const inform = [message('lumbra9', 'p1', undefined, { chatType: 'INFORM', info: { from: 'lumbra9', to: 'lumbra7' } })]
+    await openTab({ names: { lumbra9: '李四' }, storage: { INFORM: inform } })
+    expect(app.text()).toContain('申请通知来自：李四')
+    expect(app.text()).not.toContain('lumbra9')
+  })
+
   it('lists the notices with the pending request count and opens the notice screen', async () => {
     await openTab({ storage: { INFORM: [message('lumbra9', 'p1', undefined, { chatType: 'INFORM', info: { from: 'lumbra9', to: 'lumbra7' } })] } })
     chat().saveFriendList.push({ id: 'p1', type: 'subscribe', from: 'lumbra9', to: 'lumbra7', status: '', time: 0 })
