@@ -114,6 +114,18 @@ describe('the conversation list', () => {
     expect(app.screen()).toBe('pages/notification/notification')
     expect(app.text()).toContain('加好友申请')
     expect(app.top().querySelector('.notice__dot')!.textContent).toBe('2')
+
+    // nothing lies below it: the title bar's arrow and the system back key lead to the tab
+    const arrow = () => app.top().closest('.page')!.querySelector<HTMLElement>('.page__titlebar .van-nav-bar__arrow')
+    expect(arrow()?.getAttribute('aria-label')).toBe('返回')
+    arrow()!.click()
+    await settleChat(app)
+    expect(app.screen()).toBe('pages/chat/chat')
+    await app.tap('系统通知')
+    expect(app.screen()).toBe('pages/notification/notification')
+    await app.session.router.systemBack()
+    await settleChat(app)
+    expect(app.screen()).toBe('pages/chat/chat')
   })
 
   it('rebuilds when a message comes, and opens the room', async () => {
