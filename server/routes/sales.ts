@@ -8,7 +8,7 @@ import { findPiece, pieceIsSold, type Piece } from '../db/catalog'
 import { coverAddresses } from '../answers/covers'
 import type { Db } from '../db/index'
 import {
-  deletePiece, forgetPictures, piecesForExport, salesFigures, salesPage, unusedPictures, updatePiece,
+  deletePiece, forgetPictures, piecesForExport, salesFigures, salesPage, undoSale, unusedPictures, updatePiece,
   type ExportRow, type PieceChanges,
 } from '../db/sales'
 import { shopOfMember } from '../db/shops'
@@ -182,6 +182,17 @@ export function salesRoutes(config: Config, db: Db, kit: RouteKit, hooks: SalesH
       if (!(await deletePiece(db, piece.id))) throw new ApiError(0, '藏品不存在')
       await sweepPictures(app, piece.userId, [...piece.images, ...piece.contentImages].map(keyOf))
       return ok(null, '删除成功')
+    })
+
+    // A sale entered by mistake is taken back whole; correcting it is an ordinary edit. The sale
+    // is the owner's record, as its price is: his clerks may not undo it.
+    postForm(app, kit, '/antique/undo_sale', { auth: true, body: { record_id: field.int({ min: 1 }) } }, async (request, body) => {
+      const me = signedIn(request)
+      const piece = await findPiece(db, body.record_id)
+      if (!piece || !mayEdit(me, piece)) throw new ApiError(0, '藏品不存在')
+      if (piece.userId !== me.id) throw new ApiError(0, '只有藏品主人可以撤销卖出')
+      if (!(await undoSale(db, piece.id))) throw new ApiError(0, '该藏品没有卖出记录')
+      return ok(null, '已撤销卖出，藏品已回到藏品库')
     })
 
     postForm(
