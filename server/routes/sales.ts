@@ -11,6 +11,7 @@ import {
   deletePiece, forgetPictures, piecesForExport, salesFigures, salesPage, undoSale, unusedPictures, updatePiece,
   type ExportRow, type PieceChanges,
 } from '../db/sales'
+import { getSetting } from '../db/settings'
 import { shopOfMember } from '../db/shops'
 import type { User } from '../db/users'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
@@ -216,7 +217,14 @@ export function salesRoutes(config: Config, db: Db, kit: RouteKit, hooks: SalesH
     postForm(app, kit, '/antique/sales_summary', { auth: true, body: { category: field.int({ default: 0 }) } }, async (request, body) => {
       const me = signedIn(request)
       const f = await salesFigures(db, me.id, body.category, monthStart())
-      const totals = (list: typeof f.totals) => list.map((t) => ({ unit: t.unit, amount: priceText(t.cents) }))
+      // A sale stored without a unit (older app builds sent none when the site's units had not
+      // arrived) is in the site's default unit, as the form shows it: it adds to that total.
+      const fallback = String((await getSetting(db, 'default_unit')) ?? '') || '元'
+      const totals = (list: typeof f.totals) => {
+        const sums = new Map<string, number>()
+        for (const t of list) sums.set(t.unit || fallback, (sums.get(t.unit || fallback) ?? 0) + t.cents)
+        return [...sums].map(([unit, cents]) => ({ unit, amount: priceText(cents) }))
+      }
       return ok({ count: f.count, month_count: f.monthCount, totals: totals(f.totals), month_totals: totals(f.monthTotals) }, '获取成功')
     })
 

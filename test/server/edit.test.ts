@@ -203,6 +203,11 @@ describe('the sales list', () => {
       month_totals: [{ unit: '元', amount: '500.50' }, { unit: '美元', amount: '20.00' }].sort((a, b) => (a.unit < b.unit ? -1 : 1)),
     })
     expect(await summary(cat['玉器'])).toEqual({ count: 1, month_count: 1, totals: [{ unit: '美元', amount: '20.00' }], month_totals: [{ unit: '美元', amount: '20.00' }] })
+
+    // a sale stored without a unit is in the site's default unit
+    await createAntique(t.db, { userId: u.id, categoryId: cat['玉器'], sellTime: '2020-05-05', sellPriceCents: 1000, sellUnit: '' })
+    expect((await summary(cat['玉器'])).totals).toEqual([{ unit: '元', amount: '10.00' }, { unit: '美元', amount: '20.00' }])
+    expect((await summary(0)).totals).toContainEqual({ unit: '元', amount: '660.50' })
     const profit = async (id: number) => (await post(t.app, '/antique/antique_detail', { record_id: id }, tok)).body.data.profit
     expect([await profit(same), await profit(loss), await profit(mixed)]).toEqual(['200.50', '-50.00', ''])
   })
