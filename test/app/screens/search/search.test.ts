@@ -204,6 +204,10 @@ describe('the result screen', () => {
     await app.flush()
     expect(app.screen()).toBe('pages/index/productDetails/productDetails')
     expect(app.session.router.top!.query).toEqual({ listid: '1' })
+    // the list's back-to-top button lives in the list's screen and is hidden with it
+    const backTop = document.querySelector<HTMLElement>('.van-back-top')!
+    expect(backTop.getAttribute('aria-label')).toBe('回到顶部')
+    expect(backTop.closest<HTMLElement>('.page')!.style.display).toBe('none')
     const before = app.server.to('/antique/index_search').length
     await app.session.router.back(1)
     await app.flush()
