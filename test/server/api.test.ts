@@ -145,7 +145,7 @@ describe('a refused field on the real routes', () => {
     { url: '/antique/index_search', fields: { keywords: '瓷'.repeat(65) }, msg: '搜索内容最多64个字' },
     { url: '/shop/shop_list', fields: { keywords: 'a'.repeat(65) }, msg: '搜索内容最多64个字' },
     { url: '/user/create_apply', fields: { useraddress: '路'.repeat(5000) }, msg: '店铺地址最多1000个字' },
-  ])('$url: $msg', async ({ url, fields, msg }) => {
+  ] as { url: string; fields: Record<string, string>; msg: string }[])('$url: $msg', async ({ url, fields, msg }) => {
     const { body } = await post(t.app, url, fields, token)
     expect(body).toEqual({ code: 0, msg, data: null })
     expect(body.msg).not.toMatch(/[a-z_]{3,}/)
