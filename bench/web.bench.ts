@@ -1,8 +1,10 @@
 // The app as a phone meets it: the production build served by the real server on
 // 127.0.0.1, 500 pieces with real photos, headless Chromium at 390 x 844. Prints the
 // bytes of the feed's first screen and of the whole scroll, the DOM size at the end,
-// the first screen's JS and CSS, and Lighthouse's mobile scores, each with its goal.
-// A missed goal is printed, not thrown.
+// the first screen's JS and CSS, the time from a tap to the painted screen at 4x CPU for
+// each tab, a piece's detail, the search and the sales records, and Lighthouse's mobile
+// scores (the sign-in and the home feed as loaded, each tab over the tap that opens it),
+// each with its goal. A missed goal is printed, not thrown.
 //
 //   npm run bench -- web        (CHROMIUM_PATH picks another browser)
 
@@ -13,7 +15,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import lighthouse from 'lighthouse'
+import lighthouse, { snapshot, startTimespan } from 'lighthouse'
 import { chromium, type Page } from 'playwright-core'
 import puppeteer from 'puppeteer-core'
 import sharp from 'sharp'
@@ -222,6 +224,128 @@ async function measureFeed(url: string, userinfo: Record<string, unknown>) {
   }
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN
+}
+
+const TABS = [
+  { label: '首页', path: 'pages/index/index' },
+  { label: '导入', path: 'pages/Import/Import' },
+  { label: '查找店', path: 'pages/searchShop/searchShop' },
+  { label: '藏友圈', path: 'pages/chat/chat' },
+  { label: '我的', path: 'pages/personal/personal' },
+] as const
+
+/**
+ * Taps `selector` and answers the ms until the screen at `path` is in front and a frame after
+ * it has been painted: the next animation frame, then the task after it (the frame is out).
+ */
+async function tapToPaint(page: Page, selector: string, path: string, text?: string): Promise<number> {
+  // a script of its own text: the bundler's helpers for named functions do not exist in the page
+  const script = `new Promise((resolve, reject) => {
+    const selector = ${JSON.stringify(selector)}, path = ${JSON.stringify(path)}, text = ${JSON.stringify(text ?? '')}
+    const target = [...document.querySelectorAll(selector)].find((el) => el.offsetParent !== null && (!text || el.textContent.includes(text)))
+    if (!target) return reject(new Error('nothing to tap at ' + selector + ' ' + text))
+    const start = performance.now()
+    const look = () => {
+      const screen = document.querySelector('[data-screen="' + path + '"]')
+      if (screen && screen.offsetParent !== null) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
+      else if (performance.now() - start > 10000) reject(new Error(path + ' did not come in 10 s'))
+      else requestAnimationFrame(look)
+    }
+    target.click()
+    requestAnimationFrame(look)
+  })`
+  return page.evaluate(script) as Promise<number>
+}
+
+async function measureTaps(url: string, userinfo: Record<string, unknown>, rounds = 7) {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.addInitScript((entries) => {
+      if (!localStorage.getItem('tessary:userinfo')) for (const [k, v] of entries) localStorage.setItem(k, v)
+    }, storageEntries({ launchFlag: true, userinfo }))
+    const page = await context.newPage()
+    await page.goto(url)
+    await page.locator(`[data-screen="${FEED}"]`).waitFor({ state: 'visible', timeout: 30000 })
+    await page.waitForTimeout(3000)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const times: Record<string, number[]> = {}
+    const add = (what: string, ms: number) => (times[what] ??= []).push(ms)
+    const quiet = () => page.waitForTimeout(600)
+    for (let round = 0; round < rounds; round++) {
+      for (const tab of TABS) {
+        // from another tab each time: 首页 from 我的, every other one from 首页
+        const from = tab.label === '首页' ? TABS[4] : TABS[0]
+        await tapToPaint(page, '.van-tabbar-item', from.path, from.label)
+        await quiet()
+        add(`tab ${tab.label}`, await tapToPaint(page, '.van-tabbar-item', tab.path, tab.label))
+        await quiet()
+      }
+      await tapToPaint(page, '.van-tabbar-item', FEED, '首页')
+      await quiet()
+      add('a piece\'s detail from the feed', await tapToPaint(page, `[data-screen="${FEED}"] .waterfall__item`, 'pages/index/productDetails/productDetails'))
+      await quiet()
+      await page.goBack()
+      await page.locator(`[data-screen="${FEED}"]`).waitFor({ state: 'visible' })
+      await quiet()
+      add('search from the feed', await tapToPaint(page, `[data-screen="${FEED}"] .feed__search`, 'pages/index/searchProducts/searchProducts'))
+      await quiet()
+      await page.goBack()
+      await page.locator(`[data-screen="${FEED}"]`).waitFor({ state: 'visible' })
+      await tapToPaint(page, '.van-tabbar-item', 'pages/personal/personal', '我的')
+      await quiet()
+      add('sales records from 我的', await tapToPaint(page, '[data-screen="pages/personal/personal"] .entry', 'pages/personal/salesRecord', '卖出记录'))
+      await quiet()
+      await page.goBack()
+      await page.locator('[data-screen="pages/personal/personal"]').waitFor({ state: 'visible' })
+      await quiet()
+    }
+    return Object.entries(times).map(([what, list]) => ({ what, median: median(list), max: Math.max(...list) }))
+  } finally {
+    await browser.close()
+  }
+}
+
+/** Lighthouse over the tap that opens each tab (a timespan), then a snapshot of the tab for its accessibility. */
+async function lighthouseTabs(url: string, storage: Array<[string, string]>) {
+  const browser = await puppeteer.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox', '--disable-gpu'] })
+  const out: Array<{ label: string; performance: number; accessibility: number; failing: string[] }> = []
+  try {
+    const page = await browser.newPage()
+    await page.setViewport({ width: viewport.width, height: viewport.height, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    await page.evaluateOnNewDocument((entries: Array<[string, string]>) => {
+      for (const [k, v] of entries) if (!localStorage.getItem(k)) localStorage.setItem(k, v)
+    }, storage)
+    await page.goto(url)
+    await page.waitForSelector(`[data-screen="${FEED}"]`, { visible: true, timeout: 30000 })
+    await new Promise((r) => setTimeout(r, 3000))
+    for (const tab of [...TABS.slice(1), TABS[0]]) {
+      const flags = { formFactor: 'mobile' as const, screenEmulation: { mobile: true, width: viewport.width, height: viewport.height, deviceScaleFactor: 2, disabled: false } }
+      const span = await startTimespan(page, { flags: { ...flags, onlyCategories: ['performance'] } })
+      await page.evaluate((label: string) => {
+        const item = [...document.querySelectorAll<HTMLElement>('.van-tabbar-item')].find((el) => el.textContent?.includes(label))
+        item?.click()
+      }, tab.label)
+      await page.waitForSelector(`[data-screen="${tab.path}"]`, { visible: true, timeout: 30000 })
+      await new Promise((r) => setTimeout(r, 2000))
+      const timed = (await span.endTimespan())?.lhr
+      const shot = (await snapshot(page, { flags: { ...flags, onlyCategories: ['accessibility'] } }))?.lhr
+      const score = (lhr: typeof timed, id: string) => Math.round((lhr?.categories[id]?.score ?? 0) * 100)
+      const failing = Object.values(shot?.audits ?? {})
+        .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+        .map((a) => a.id)
+      out.push({ label: tab.label, performance: score(timed, 'performance'), accessibility: score(shot, 'accessibility'), failing })
+    }
+    return out
+  } finally {
+    await browser.close()
+  }
+}
+
 /** gzip size of the built file an address names (what a gzip-only browser gets). */
 function gzipOf(url: string): number {
   const file = path.join(root, 'dist', new URL(url).pathname)
@@ -248,6 +372,7 @@ async function lighthouseScores(url: string, storage: Array<[string, string]>) {
       accessibility: score('accessibility'),
       bestPractices: score('best-practices'),
       lcp: lhr.audits['largest-contentful-paint']?.displayValue ?? '',
+      lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       cls: lhr.audits['cumulative-layout-shift']?.displayValue ?? '',
       failing,
     }
@@ -291,6 +416,10 @@ export default async function run() {
       report(`CSS of the first screen, gzip (${feed.first.styles.length} files)`, css, kb(css), '≤ 25 KB', css <= 25 * 1024),
     ]
 
+    for (const t of await measureTaps(url, userinfo)) {
+      results.push(report(`tap to paint at 4x CPU, ${t.what} (median)`, t.median, `${t.median.toFixed(0)} ms`, `≤ 100 ms (max ${t.max.toFixed(0)})`, t.median <= 100))
+    }
+
     for (const [name, storage] of [
       ['sign-in screen', storageEntries({ launchFlag: true })],
       ['home feed', storageEntries({ launchFlag: true, userinfo })],
@@ -298,9 +427,17 @@ export default async function run() {
       const s = await lighthouseScores(url, [...storage])
       console.log(`lighthouse ${name}: LCP ${s.lcp}, CLS ${s.cls}${s.failing.length ? `; failing audits: ${s.failing.join(', ')}` : ''}`)
       results.push(
-        report(`Lighthouse performance, ${name}`, s.performance, String(s.performance), '≥ 90', s.performance >= 90),
-        report(`Lighthouse accessibility, ${name}`, s.accessibility, String(s.accessibility), '≥ 95', s.accessibility >= 95),
+        report(`Lighthouse performance, ${name}`, s.performance, String(s.performance), '≥ 95', s.performance >= 95),
+        report(`Lighthouse largest paint, ${name}`, s.lcpMs, s.lcp, '≤ 2.0 s', s.lcpMs <= 2000),
+        report(`Lighthouse accessibility, ${name}`, s.accessibility, String(s.accessibility), '≥ 98', s.accessibility >= 98),
         report(`Lighthouse best practices, ${name}`, s.bestPractices, String(s.bestPractices), '100', s.bestPractices >= 100),
+      )
+    }
+    for (const t of await lighthouseTabs(url, storageEntries({ launchFlag: true, userinfo }))) {
+      if (t.failing.length) console.log(`lighthouse tab ${t.label}: failing audits: ${t.failing.join(', ')}`)
+      results.push(
+        report(`Lighthouse performance over the tap, tab ${t.label}`, t.performance, String(t.performance), '≥ 95', t.performance >= 95),
+        report(`Lighthouse accessibility, tab ${t.label}`, t.accessibility, String(t.accessibility), '≥ 98', t.accessibility >= 98),
       )
     }
     const missed = results.filter((r) => !r.met)

@@ -61,7 +61,7 @@ const rows: Row[] = [
   ['pages/chatroom/chatroom', 'system', '', { buttons: button('举报', RED), component: () => import('@/pages/chatroom/chatroom.vue') }],
   ['pages/chat/chat', 'own', '藏友圈', { tab: 3, exit: true, component: () => import('@/pages/chat/chat.vue') }],
   ['pages/chat/chatDemoH5', 'own', '', { component: () => import('@/pages/chat/chatDemoH5.vue') }],
-  ['pages/notification/notification', 'system', '通知', { component: () => import('@/pages/notification/notification.vue') }],
+  ['pages/notification/notification', 'system', '通知', { up: '/pages/chat/chat', component: () => import('@/pages/notification/notification.vue') }],
   ['pages/notification_friendDetail/friendDetail', 'system', '加好友申请', { component: () => import('@/pages/notification_friendDetail/friendDetail.vue') }],
 ]
 

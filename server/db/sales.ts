@@ -26,6 +26,21 @@ export async function updatePiece(db: Db, id: number, c: PieceChanges): Promise<
   await db.updateTable('antiques').set(set).where('id', '=', id).execute()
 }
 
+/**
+ * Takes back a sale entered by mistake: the sale's fields go and the piece is in the owner's
+ * inventory again (and on the shelves it was on). False when the piece was not sold (any more):
+ * the condition is part of the update, so two undos at once change it once.
+ */
+export async function undoSale(db: Db, id: number): Promise<boolean> {
+  const r = await db
+    .updateTable('antiques')
+    .set({ sell_time: null, sell_price_cents: 0, sell_unit: '', sell_data: 0, sell_remarks: '', updated_at: Date.now() })
+    .where('id', '=', id)
+    .where(sql.raw<boolean>(soldCondition))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
 /** Deletes the piece in one transaction (its kept counts move with it, by trigger); false when it was gone. */
 export async function deletePiece(db: Db, id: number): Promise<boolean> {
   return db.transaction().execute(async (tx) => {

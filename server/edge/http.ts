@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import { fieldLabel } from './labels'
 
 /** The answer of every API call. */
 export interface Envelope<T = unknown> {
@@ -78,7 +79,7 @@ export interface RouteKit {
   requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
 }
 
-export const outOfRange = (name: string) => `参数 ${name} 超出范围`
+export const outOfRange = (name: string) => `${fieldLabel(name)}超出范围`
 
 // The app writes a whole number as decimal digits. The schema's coercion reads any text that
 // JavaScript takes for a number, so "1e309" and "Infinity" became Infinity, which passed the
@@ -148,20 +149,24 @@ export function postForm<F extends Fields>(
 function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0]
   if (!v) return '提交的内容不正确'
-  const name = (v.instancePath || '').replace(/^\//, '') || String((v.params as { missingProperty?: string }).missingProperty ?? '')
+  const params = v.params as { missingProperty?: string; limit?: number }
+  const name = (v.instancePath || '').replace(/^\//, '') || String(params.missingProperty ?? '')
+  // The answer may be shown to the user as it is: it names the field as he knows it.
+  const label = fieldLabel(name)
   switch (v.keyword) {
     case 'required':
-      return `缺少参数 ${name}`
+      return `缺少${label}`
     case 'maxLength':
+      return `${label}最多${params.limit}个字`
     case 'maximum':
       return outOfRange(name)
     case 'minLength':
-      return `参数 ${name} 不能为空`
+      return `${label}不能为空`
     case 'minimum':
     case 'enum':
-      return `参数 ${name} 的值不正确`
+      return `${label}不正确`
     default:
-      return name ? `参数 ${name} 格式不正确` : '提交的内容格式不正确'
+      return `${label}格式不正确`
   }
 }
 

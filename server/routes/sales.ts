@@ -8,9 +8,10 @@ import { findPiece, pieceIsSold, type Piece } from '../db/catalog'
 import { coverAddresses } from '../answers/covers'
 import type { Db } from '../db/index'
 import {
-  deletePiece, forgetPictures, piecesForExport, salesFigures, salesPage, unusedPictures, updatePiece,
+  deletePiece, forgetPictures, piecesForExport, salesFigures, salesPage, undoSale, unusedPictures, updatePiece,
   type ExportRow, type PieceChanges,
 } from '../db/sales'
+import { getSetting } from '../db/settings'
 import { shopOfMember } from '../db/shops'
 import type { User } from '../db/users'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
@@ -184,6 +185,17 @@ export function salesRoutes(config: Config, db: Db, kit: RouteKit, hooks: SalesH
       return ok(null, '删除成功')
     })
 
+    // A sale entered by mistake is taken back whole; correcting it is an ordinary edit. The sale
+    // is the owner's record, as its price is: his clerks may not undo it.
+    postForm(app, kit, '/antique/undo_sale', { auth: true, body: { record_id: field.int({ min: 1 }) } }, async (request, body) => {
+      const me = signedIn(request)
+      const piece = await findPiece(db, body.record_id)
+      if (!piece || !mayEdit(me, piece)) throw new ApiError(0, '藏品不存在')
+      if (piece.userId !== me.id) throw new ApiError(0, '只有藏品主人可以撤销卖出')
+      if (!(await undoSale(db, piece.id))) throw new ApiError(0, '该藏品没有卖出记录')
+      return ok(null, '已撤销卖出，藏品已回到藏品库')
+    })
+
     postForm(
       app, kit, '/antique/sell_out_list',
       {
@@ -205,7 +217,14 @@ export function salesRoutes(config: Config, db: Db, kit: RouteKit, hooks: SalesH
     postForm(app, kit, '/antique/sales_summary', { auth: true, body: { category: field.int({ default: 0 }) } }, async (request, body) => {
       const me = signedIn(request)
       const f = await salesFigures(db, me.id, body.category, monthStart())
-      const totals = (list: typeof f.totals) => list.map((t) => ({ unit: t.unit, amount: priceText(t.cents) }))
+      // A sale stored without a unit (older app builds sent none when the site's units had not
+      // arrived) is in the site's default unit, as the form shows it: it adds to that total.
+      const fallback = String((await getSetting(db, 'default_unit')) ?? '') || '元'
+      const totals = (list: typeof f.totals) => {
+        const sums = new Map<string, number>()
+        for (const t of list) sums.set(t.unit || fallback, (sums.get(t.unit || fallback) ?? 0) + t.cents)
+        return [...sums].map(([unit, cents]) => ({ unit, amount: priceText(cents) }))
+      }
       return ok({ count: f.count, month_count: f.monthCount, totals: totals(f.totals), month_totals: totals(f.monthTotals) }, '获取成功')
     })
 

@@ -20,16 +20,22 @@ export function codeButtonText(state: CodeButtonState): string {
   return typeof state.timer === 'number' ? `${state.timer}秒后重新获取` : state.timer
 }
 
+// The buttons whose request is on its way. The countdown starts only with the answer, so a
+// second tap before it would send a second code request (and earn "过于频繁" at once).
+const sending = new WeakSet<CodeButtonState>()
+
 /** The tap on the code button. */
 export async function codeclick(state: CodeButtonState, mobile: string, event: CodeEvent): Promise<void> {
-  if (state.timebool) return
+  if (state.timebool || sending.has(state)) return
   if (!checkedPhone(mobile)) return
   await sendcode(state, mobile, event)
 }
 
 export async function sendcode(state: CodeButtonState, mobile: string, event: CodeEvent): Promise<void> {
+  if (sending.has(state)) return
+  sending.add(state)
   ui.showLoading('数据加载中')
-  const answer = await request('/sms/send', { mobile, event }, { token: false })
+  const answer = await request('/sms/send', { mobile, event }, { token: false }).finally(() => sending.delete(state))
   if (!answer) return
   ui.hideLoading()
   ui.toast({ title: answer.msg, icon: 'none', duration: 2000, mask: true })

@@ -2,7 +2,7 @@
 // way, whether the list holds all there is, and the footer the list screens show under it.
 // The screen keeps its own list of entries; it is handed each page's answer to take them in.
 import { reactive } from 'vue'
-import { standardAnswer } from '@/core/api'
+import { isEnvelope, standardAnswer } from '@/core/api'
 import type { ApiResult } from '@/core/types'
 
 export interface PagingState {
@@ -27,12 +27,15 @@ export interface Paging {
 /**
  * `load(page)` asks for one page; `take(answer, page)` takes its entries in (page 1 replaces
  * what the screen held) and gives them back, or nothing when the answer was refused. After a
- * refusal the list stays as it was and asks again when its end comes into view again.
+ * answer that never came the list stays as it was and asks again when its end comes into view
+ * again. A page the server refused (a term too long, say) is not asked for again until the list
+ * starts over: the same question gets the same refusal, and the user would read it twice.
  */
 export function usePaging<A>(pageSize: number, load: (page: number) => Promise<A>, take: (answer: A, page: number) => unknown[] | undefined): Paging {
   const list = reactive<PagingState>({ page: 1, loading: false, finished: false })
   // each start of the list gets a number; an answer for an older one is dropped
   let run = 0
+  let refused = false
 
   async function ask() {
     const mine = run
@@ -42,7 +45,10 @@ export function usePaging<A>(pageSize: number, load: (page: number) => Promise<A
     if (mine !== run) return
     list.loading = false
     const entries = take(answer, page)
-    if (!entries) return
+    if (!entries) {
+      refused = isEnvelope(answer) && answer.code !== 1
+      return
+    }
     list.page = page + 1
     if (entries.length < pageSize) list.finished = true
   }
@@ -54,10 +60,11 @@ export function usePaging<A>(pageSize: number, load: (page: number) => Promise<A
       list.page = 1
       list.finished = false
       list.loading = false
+      refused = false
       void ask()
     },
     more() {
-      if (list.loading || list.finished) return
+      if (list.loading || list.finished || refused) return
       void ask()
     },
     footer(held) {

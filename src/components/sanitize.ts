@@ -25,10 +25,24 @@ export function sanitize(html: string): string {
     hooked = true
   }
   const clean = DOMPurify.sanitize(String(html ?? ''), {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    // svg and math: a drawing cleaned of what it drew is an empty box of 300 x 150
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'svg', 'math'],
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/|#)/i,
   })
-  return survivedUnsafe(clean) ? plainText(String(html ?? '')) : clean
+  return survivedUnsafe(clean) ? plainText(String(html ?? '')) : withoutEmptyPictures(clean)
+}
+
+/** A picture whose address the cleaner took away would show as a broken-image mark: it goes. */
+function withoutEmptyPictures(clean: string): string {
+  if (!/<(img|svg|math)\b/i.test(clean)) return clean
+  const body = new DOMParser().parseFromString(clean, 'text/html').body
+  const empty = [
+    ...Array.from(body.querySelectorAll('svg, math')),
+    ...Array.from(body.querySelectorAll('img')).filter((img) => !(img.getAttribute('src') ?? '').trim()),
+  ]
+  if (!empty.length) return clean
+  for (const element of empty) element.remove()
+  return body.innerHTML
 }
 
 function survivedUnsafe(clean: string): boolean {

@@ -4,8 +4,15 @@
 // access token; the socket presents that token in its first frame. Every request carries a
 // fresh id and stays pending until the service answers it, so a request sent while the
 // socket is down goes out again after the reconnection; the service stores a message once
-// per (sender, id), which makes the repeat harmless. Deliveries are acknowledged only after
-// their listener has run, so the service keeps whatever the app has not taken in.
+// per (sender, id), which makes the repeat harmless. Chat messages are the exception: one
+// that was on its way when the connection was lost, or is sent while it is being restored,
+// fails at once, so that the user sees it marked and sends it again himself (under the same
+// id) rather than believing it sent. Deliveries are acknowledged only after their listener
+// has run, so the service keeps whatever the app has not taken in.
+//
+// A network that goes silent closes no socket: the client pings, and a ping unanswered within
+// `pongTimeout` drops the socket. Sending a message pings at once, so a message sent into a
+// dead network is marked within that time.
 import type { HttpResult } from '@/runtime/types'
 import type { ChatOpenOptions } from '@/core/chat-link'
 
@@ -207,8 +214,10 @@ export interface ImClientOptions {
   reconnectInterval?: number
   /** ms a fetch waits for its answer */
   requestTimeout?: number
-  /** ms between the client's pings; a ping without a pong within this time drops the socket */
+  /** ms between the client's pings while the connection is quiet */
   heartbeat?: number
+  /** ms a ping waits for its pong before the socket is taken for dead */
+  pongTimeout?: number
 }
 
 type State = 'idle' | 'signing-in' | 'connecting' | 'open' | 'reconnecting'
@@ -242,7 +251,8 @@ export class ImClient {
   private attempts = 0
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined
   private pingTimer: ReturnType<typeof setInterval> | undefined
-  private awaitingPong = false
+  /** set while a ping waits for its answer */
+  private pongTimer: ReturnType<typeof setTimeout> | undefined
   private readonly pending = new Map<string, Pending>()
   private readonly recent = new Set<string>()
   private acks: number[] = []
@@ -338,7 +348,11 @@ export class ImClient {
     const id = message.id ?? this.getUniqueId()
     const { to, chatType, kind, ext, id: _id, ...body } = message
     const frame = { op: 'send', id, to: chatType === 'groupchat' ? String(to) : lower(to), chat: chatType ?? 'chat', kind, body, ext: ext ?? {} }
-    return this.request(frame, false, { ...message, id })
+    if (this.state === 'reconnecting') return Promise.resolve(failure('socket_error', '网络已断开'))
+    const sent = this.request<SentMessage>(frame, false, { ...message, id })
+    // is anybody still there? a dead network shows within a pong's time of the tap
+    this.ping(this.generation)
+    return sent
   }
 
   // ---- requests ----------------------------------------------------------------------
@@ -421,6 +435,9 @@ export class ImClient {
     }
     socket.onmessage = (event: { data: unknown }) => {
       if (generation !== this.generation) return
+      // whatever comes shows the socket alive: no pong needed any more
+      clearTimeout(this.pongTimer)
+      this.pongTimer = undefined
       let frame: any
       try {
         frame = JSON.parse(String(event.data))
@@ -463,7 +480,6 @@ export class ImClient {
         if (Array.isArray(frame.data)) this.emit('roster', frame.data)
         return
       case 'pong':
-        this.awaitingPong = false
         return
       case 'bye':
         // the service ended the sign-in: the app session behind it is over
@@ -594,19 +610,27 @@ export class ImClient {
   }
 
   private startHeartbeat(): void {
-    clearInterval(this.pingTimer)
-    this.awaitingPong = false
+    this.stopHeartbeat()
     const generation = this.generation
-    this.pingTimer = setInterval(() => {
-      if (generation !== this.generation) return
-      if (this.awaitingPong) {
-        // no answer to the last ping: the socket is dead even if it does not know it yet
-        this.lost(generation, 'no answer')
-        return
-      }
-      this.awaitingPong = true
-      this.write({ op: 'ping' })
-    }, this.config.heartbeat ?? 25000)
+    this.pingTimer = setInterval(() => this.ping(generation), this.config.heartbeat ?? 5000)
+  }
+
+  private stopHeartbeat(): void {
+    clearInterval(this.pingTimer)
+    clearTimeout(this.pongTimer)
+    this.pingTimer = undefined
+    this.pongTimer = undefined
+  }
+
+  /** One ping, unless one is waiting already; no answer in time and the socket is dead. */
+  private ping(generation: number): void {
+    if (generation !== this.generation || this.state !== 'open' || this.pongTimer) return
+    this.write({ op: 'ping' })
+    this.pongTimer = setTimeout(() => {
+      this.pongTimer = undefined
+      // the socket is dead even if it does not know it yet
+      this.lost(generation, 'no answer')
+    }, this.config.pongTimeout ?? 4000)
   }
 
   private write(frame: Record<string, unknown>): void {
@@ -624,7 +648,7 @@ export class ImClient {
     if (generation !== this.generation) return
     this.generation += 1
     this.closeSocket()
-    clearInterval(this.pingTimer)
+    this.stopHeartbeat()
     const was = this.state
     if (was === 'connecting' || was === 'signing-in') {
       this.fail('open_failed', reason, false)
@@ -632,6 +656,9 @@ export class ImClient {
     }
     if (was === 'open') {
       this.state = 'reconnecting'
+      // messages on their way fail now and are not sent again by the reconnection: each is
+      // marked, and the user's resend is the only one
+      for (const [id, entry] of [...this.pending]) if (entry.message) this.settle(id, failure('socket_error', '网络已断开'))
       this.emit('error', { type: 'socket_error', message: reason })
     }
     this.retry()
@@ -667,7 +694,7 @@ export class ImClient {
   private finish(report: boolean): void {
     this.generation += 1
     clearTimeout(this.reconnectTimer)
-    clearInterval(this.pingTimer)
+    this.stopHeartbeat()
     this.closeSocket()
     this.state = 'idle'
     this.accessToken = ''

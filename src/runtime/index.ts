@@ -1,4 +1,5 @@
 // The one door from the screens to the platform.
+import { buildUrl } from './paths'
 import { session } from './session'
 import type { MoveResult } from './router'
 import type {
@@ -38,10 +39,38 @@ export const http: Http = {
   download: (options) => platform().http.download(options),
 }
 
-export const media: Media = {
-  chooseImage: (options) => platform().media.chooseImage(options),
-  getImageInfo: (src) => platform().media.getImageInfo(src),
-  saveImageToAlbum: (src) => platform().media.saveImageToAlbum(src),
+/** Where the screen that opened the picker is kept until the picker answers. */
+const PHOTO_ASKER = 'photoAsker'
+
+const topUrl = () => {
+  const top = session().router.top
+  return top ? buildUrl('/' + top.path, top.query) : ''
+}
+
+export const media = {
+  async chooseImage(options: Parameters<Media['chooseImage']>[0]) {
+    // if the system ends the app meanwhile, the next launch knows whose photo comes back
+    platform().storage.set(PHOTO_ASKER, topUrl())
+    const result = await platform().media.chooseImage(options)
+    platform().storage.remove(PHOTO_ASKER)
+    return result
+  },
+  getImageInfo: (src: string) => platform().media.getImageInfo(src),
+  saveImageToAlbum: (src: string) => platform().media.saveImageToAlbum(src),
+  /** The screen a photo came back for at this launch (see restoredChoice), or undefined. */
+  restoredFor(): string | undefined {
+    if (!platform().media.restoredChoice()) return undefined
+    const asker = platform().storage.get(PHOTO_ASKER)
+    return typeof asker === 'string' && asker ? asker : undefined
+  },
+  /** The photo that came back for the screen in front, handed over once; else undefined. */
+  takeRestored(): ReturnType<Media['restoredChoice']> {
+    const restored = platform().media.restoredChoice()
+    if (!restored || media.restoredFor() !== topUrl()) return undefined
+    platform().media.forgetRestoredChoice()
+    platform().storage.remove(PHOTO_ASKER)
+    return restored
+  },
 }
 
 export const device: Pick<Device, 'info' | 'appVersion' | 'closeSplash'> = {

@@ -142,12 +142,20 @@ export class Router {
     })
   }
 
+  /** Back one screen, or to the screen's own tab when nothing lies below it. */
+  backOrUp(): Promise<MoveResult> {
+    const top = this.top
+    if (this.stack.length <= 1 && top?.def.up) return this.switchTab(top.def.up)
+    return this.back(1)
+  }
+
   /** The system back key: a screen may keep it for itself; exit screens leave the app. */
   systemBack(): Promise<MoveResult> {
     const top = this.top
     if (top && top.hooks.backPress.some((fn) => safe(() => fn(), this.report('backPress')) === true)) {
       return Promise.resolve(ok)
     }
+    if (top && !top.def.exit && this.stack.length <= 1 && top.def.up) return this.switchTab(top.def.up)
     if (!top || top.def.exit || this.stack.length <= 1) {
       this.options.onExit?.()
       return Promise.resolve(ok)

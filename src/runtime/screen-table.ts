@@ -18,6 +18,11 @@ export interface ScreenDef {
   tab?: number
   /** the system back key leaves the app on this screen */
   exit?: boolean
+  /**
+   * The tab screen that the back arrow and the system back key lead to when nothing lies below
+   * this screen: one that took a tab's place by a replace would otherwise be a dead end.
+   */
+  up?: string
   component: () => Promise<Component | { default: Component }>
 }
 

@@ -132,6 +132,14 @@ export interface ImageInfo {
 
 export interface Media {
   chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>
+  /**
+   * What the phone's picker handed back at this launch for a choice of the launch before: Android
+   * may end the app while its camera is open, and the photo then arrives in the next launch,
+   * where no chooseImage waits for it. Undefined when none came.
+   */
+  restoredChoice(): ChooseImageResult | undefined
+  /** Forgets the restored choice once it was handed on. */
+  forgetRestoredChoice(): void
   getImageInfo(src: string): Promise<HttpResult<ImageInfo>>
   saveImageToAlbum(src: string): Promise<{ ok: boolean; errMsg?: string }>
 }

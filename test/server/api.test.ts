@@ -123,7 +123,7 @@ describe('bad input', () => {
     expect(res.body).not.toMatch(/\bat .*:\d+|stack|Error:/)
   })
 
-  it('names a missing or too long field', async () => {
+  it('names a missing or too long field as the user knows it, never by its name in the form', async () => {
     // The routes of this issue have defaults for all fields; a route with required ones shows the messages.
     const app = Fastify()
     app.setErrorHandler((err, req, reply) => reply.send(envelopeForError(err, req.log)))
@@ -131,11 +131,24 @@ describe('bad input', () => {
     await app.register(multipart)
     const fields = { name: field.text({ max: 12 }), n: field.int() }
     postForm(app, { requireUser: async () => {} }, '/x', { auth: false, body: fields }, async (_r, b) => ok(b))
-    expect((await post(app, '/x', { n: 1 })).body).toEqual({ code: 0, msg: '缺少参数 name', data: null })
-    expect((await post(app, '/x', { name: '长'.repeat(13), n: 1 })).body.msg).toBe('参数 name 超出范围')
-    expect((await post(app, '/x', { name: '碗', n: 'x' })).body.msg).toBe('参数 n 格式不正确')
+    expect((await post(app, '/x', { n: 1 })).body).toEqual({ code: 0, msg: '缺少名称', data: null })
+    expect((await post(app, '/x', { name: '长'.repeat(13), n: 1 })).body.msg).toBe('名称最多12个字')
+    expect((await post(app, '/x', { name: '碗', n: 'x' })).body.msg).toBe('提交的内容格式不正确')
     expect((await post(app, '/x', { name: '碗', n: '7' })).body).toEqual({ code: 1, msg: '操作成功', data: { name: '碗', n: 7 } })
     await app.close()
+  })
+})
+
+describe('a refused field on the real routes', () => {
+  // The app shows these answers as toasts: no field name of the form may reach the user.
+  it.each([
+    { url: '/antique/index_search', fields: { keywords: '瓷'.repeat(65) }, msg: '搜索内容最多64个字' },
+    { url: '/shop/shop_list', fields: { keywords: 'a'.repeat(65) }, msg: '搜索内容最多64个字' },
+    { url: '/user/create_apply', fields: { useraddress: '路'.repeat(5000) }, msg: '店铺地址最多1000个字' },
+  ] as { url: string; fields: Record<string, string>; msg: string }[])('$url: $msg', async ({ url, fields, msg }) => {
+    const { body } = await post(t.app, url, fields, token)
+    expect(body).toEqual({ code: 0, msg, data: null })
+    expect(body.msg).not.toMatch(/[a-z_]{3,}/)
   })
 })
 

@@ -203,8 +203,46 @@ describe('the sales list', () => {
       month_totals: [{ unit: '元', amount: '500.50' }, { unit: '美元', amount: '20.00' }].sort((a, b) => (a.unit < b.unit ? -1 : 1)),
     })
     expect(await summary(cat['玉器'])).toEqual({ count: 1, month_count: 1, totals: [{ unit: '美元', amount: '20.00' }], month_totals: [{ unit: '美元', amount: '20.00' }] })
+
+    // a sale stored without a unit is in the site's default unit
+    await createAntique(t.db, { userId: u.id, categoryId: cat['玉器'], sellTime: '2020-05-05', sellPriceCents: 1000, sellUnit: '' })
+    expect((await summary(cat['玉器'])).totals).toEqual([{ unit: '元', amount: '10.00' }, { unit: '美元', amount: '20.00' }])
+    expect((await summary(0)).totals).toContainEqual({ unit: '元', amount: '660.50' })
     const profit = async (id: number) => (await post(t.app, '/antique/antique_detail', { record_id: id }, tok)).body.data.profit
     expect([await profit(same), await profit(loss), await profit(mixed)]).toEqual(['200.50', '-50.00', ''])
+  })
+})
+
+describe('/antique/undo_sale', () => {
+  const undo = async (id: number, token: string) => (await post(t.app, '/antique/undo_sale', { record_id: id }, token)).body
+  const summary = async (token: string) => (await post(t.app, '/antique/sales_summary', { category: 0 }, token)).body.data
+
+  it('takes the sale back whole for the owner: the piece is in his inventory and on its shelves again, and the totals follow', async () => {
+    const id = await newPiece('owner', { shopId, purchasePriceCents: 30000, purchaseUnit: '元', purchaseRemarks: '拍卖' })
+    const before = await summary(tokens.owner)
+    await save(await formOf(id, tokens.owner, { sell_time: '2024-3-1', sell_price: '800', sell_unit: '元', sell_remarks: '朋友' }), tokens.owner)
+    expect((await summary(tokens.owner)).count).toBe(before.count + 1)
+
+    expect(await undo(id, tokens.owner)).toEqual({ code: 1, msg: '已撤销卖出，藏品已回到藏品库', data: null })
+    expect(await summary(tokens.owner)).toEqual(before)
+    expect(await sold(tokens.owner)).not.toContain(id)
+    expect(await feed(tokens.owner)).toContain(id)
+    expect(await feed(tokens.stranger, { type: 2, shop_id: shopId })).toContain(id)
+    const piece = (await findPiece(t.db, id))!
+    expect(piece).toMatchObject({ sellTime: null, sellPriceCents: 0, sellUnit: '', sellData: 0, sellRemarks: '' })
+    // the purchase is his record still
+    expect(piece).toMatchObject({ purchasePriceCents: 30000, purchaseUnit: '元', purchaseRemarks: '拍卖' })
+    // a second undo finds nothing to take back
+    expect(await undo(id, tokens.owner)).toEqual({ code: 0, msg: '该藏品没有卖出记录', data: null })
+  })
+
+  it.each([
+    { who: 'clerk', msg: '只有藏品主人可以撤销卖出' },
+    { who: 'stranger', msg: '藏品不存在' },
+  ])('refuses the $who and leaves the sale as it was', async ({ who, msg }) => {
+    const id = await newPiece('owner', { shopId, sellTime: '2024-01-02', sellPriceCents: 1000, sellUnit: '元' })
+    expect(await undo(id, tokens[who])).toEqual({ code: 0, msg, data: null })
+    expect(await sold(tokens.owner)).toContain(id)
   })
 })
 

@@ -140,13 +140,13 @@ describe('/shop/shop_list', () => {
   })
 
   it.each([
-    { what: 'a page that is not a number', fields: { keywords: '', page: 'abc', pagesize: 10 } },
-    { what: 'page 0', fields: { keywords: '', page: 0, pagesize: 10 } },
-    { what: 'a page size over the limit', fields: { keywords: '', page: 1, pagesize: 500 } },
-    { what: 'a term longer than a name could hold', fields: { keywords: '古'.repeat(65), page: 1, pagesize: 10 } },
-  ])('refuses $what with a message', async ({ fields }) => {
+    { what: 'a page that is not a number', fields: { keywords: '', page: 'abc', pagesize: 10 }, msg: '页码格式不正确' },
+    { what: 'page 0', fields: { keywords: '', page: 0, pagesize: 10 }, msg: '页码不正确' },
+    { what: 'a page size over the limit', fields: { keywords: '', page: 1, pagesize: 500 }, msg: '每页条数超出范围' },
+    { what: 'a term longer than a name could hold', fields: { keywords: '古'.repeat(65), page: 1, pagesize: 10 }, msg: '搜索内容最多64个字' },
+  ])('refuses $what with a message', async ({ fields, msg }) => {
     const { token } = await signedIn()
-    expect(await call('/shop/shop_list', fields, token)).toEqual({ code: 0, msg: expect.stringMatching(/参数/), data: null })
+    expect(await call('/shop/shop_list', fields, token)).toEqual({ code: 0, msg, data: null })
   })
 
   it('needs a signed-in user', async () => {
@@ -201,8 +201,8 @@ describe('footprints and favourites', () => {
   it.each([
     { what: 'a shop that is not open', fields: () => ({ record_id: shop.rejected }), msg: '店铺不存在或已关闭' },
     { what: 'an id that is no shop', fields: () => ({ record_id: 999_999 }), msg: '店铺不存在或已关闭' },
-    { what: 'no id', fields: () => ({}), msg: '缺少参数 record_id' },
-    { what: 'an id that is not a number', fields: () => ({ record_id: 'abc' }), msg: '参数 record_id 格式不正确' },
+    { what: 'no id', fields: () => ({}), msg: '缺少记录' },
+    { what: 'an id that is not a number', fields: () => ({ record_id: 'abc' }), msg: '记录格式不正确' },
   ])('refuses a footprint of $what', async ({ fields, msg }) => {
     const me = await signedIn()
     expect(await call('/shop/add_footprint', fields(), me.token)).toEqual({ code: 0, msg, data: null })
@@ -237,10 +237,10 @@ describe('footprints and favourites', () => {
     { what: 'a shop that is not open', fields: () => ({ shop_id: shop.rejected, action: 1 }), msg: '店铺不存在或已关闭' },
     { what: 'an id that is no shop', fields: () => ({ shop_id: 999_999, action: 1 }), msg: '店铺不存在或已关闭' },
     { what: 'removing an id that is no shop', fields: () => ({ shop_id: 999_999, action: 0 }), msg: '店铺不存在' },
-    { what: 'an action other than 0 and 1', fields: () => ({ shop_id: shop.bogu, action: 2 }), msg: '参数 action 超出范围' },
-    { what: 'no action', fields: () => ({ shop_id: shop.bogu }), msg: '缺少参数 action' },
-    { what: 'no shop', fields: () => ({ action: 1 }), msg: '缺少参数 shop_id' },
-    { what: 'a shop id that is not a number', fields: () => ({ shop_id: '1a', action: 1 }), msg: '参数 shop_id 格式不正确' },
+    { what: 'an action other than 0 and 1', fields: () => ({ shop_id: shop.bogu, action: 2 }), msg: '操作超出范围' },
+    { what: 'no action', fields: () => ({ shop_id: shop.bogu }), msg: '缺少操作' },
+    { what: 'no shop', fields: () => ({ action: 1 }), msg: '缺少店铺' },
+    { what: 'a shop id that is not a number', fields: () => ({ shop_id: '1a', action: 1 }), msg: '店铺格式不正确' },
   ])('refuses a favourite change of $what', async ({ fields, msg }) => {
     const me = await signedIn()
     expect(await call('/shop/collection_shop', fields(), me.token)).toEqual({ code: 0, msg, data: null })
@@ -281,8 +281,8 @@ describe('footprints and favourites', () => {
 
   it.each(['/shop/user_footprint', '/shop/user_collection'])('%s refuses bad paging and needs a signed-in user', async (path) => {
     const me = await signedIn()
-    expect(await call(path, { page: 'x', pagesize: 10 }, me.token)).toEqual({ code: 0, msg: '参数 page 格式不正确', data: null })
-    expect(await call(path, { page: 1, pagesize: 0 }, me.token)).toEqual({ code: 0, msg: '参数 pagesize 的值不正确', data: null })
+    expect(await call(path, { page: 'x', pagesize: 10 }, me.token)).toEqual({ code: 0, msg: '页码格式不正确', data: null })
+    expect(await call(path, { page: 1, pagesize: 0 }, me.token)).toEqual({ code: 0, msg: '每页条数不正确', data: null })
     expect((await call(path, { page: 1, pagesize: 10 }, 'nobody')).code).toBe(401)
   })
 })
@@ -355,8 +355,8 @@ describe('a visitor in a shop', () => {
   })
 
   it.each<{ what: string; fields: Record<string, string | number>; msg: string }>([
-    { what: 'no id', fields: {}, msg: '缺少参数 record_id' },
-    { what: 'an id that is not a number', fields: { record_id: 'x1' }, msg: '参数 record_id 格式不正确' },
+    { what: 'no id', fields: {}, msg: '缺少记录' },
+    { what: 'an id that is not a number', fields: { record_id: 'x1' }, msg: '记录格式不正确' },
     { what: 'an unknown piece', fields: { record_id: 999_999 }, msg: '藏品不存在或无权查看' },
   ])('refuses a piece detail with $what', async ({ fields, msg }) => {
     const visitor = await signedIn()

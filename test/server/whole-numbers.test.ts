@@ -46,7 +46,7 @@ describe('the list routes', () => {
       for (const value of spellings) {
         const before = log.length
         const { status, body } = await post(app, path, { [name]: value }, token)
-        expect([status, body], `${name}=${value.slice(0, 12)}`).toEqual([200, { code: 0, msg: `参数 ${name} 超出范围`, data: null }])
+        expect([status, body], `${name}=${value.slice(0, 12)}`).toEqual([200, { code: 0, msg: `${{ page: '页码', pagesize: '每页条数' }[name]}超出范围`, data: null }])
         const lines = log.slice(before)
         expect(lines.filter((l) => l.level >= 40)).toEqual([])
         expect(lines).toContainEqual(expect.objectContaining({ level: 30, field: name, msg: 'number field refused' }))
@@ -73,19 +73,19 @@ describe('field.int', () => {
   it.each([
     { n: '007', answer: { code: 1, data: { n: 7, f: 0 } } },
     { n: '100', answer: { code: 1, data: { n: 100, f: 0 } } },
-    { n: '101', answer: { code: 0, msg: '参数 n 超出范围' } },
+    { n: '101', answer: { code: 0, msg: '提交的内容超出范围' } },
     // more digits than a double holds exactly: refused before it is read as a number
-    { n: '1' + '0'.repeat(15), answer: { code: 0, msg: '参数 n 超出范围' } },
-    { n: '-1', answer: { code: 0, msg: '参数 n 的值不正确' } },
-    { n: 'abc', answer: { code: 0, msg: '参数 n 格式不正确' } },
-    { n: '', answer: { code: 0, msg: '参数 n 格式不正确' } },
+    { n: '1' + '0'.repeat(15), answer: { code: 0, msg: '提交的内容超出范围' } },
+    { n: '-1', answer: { code: 0, msg: '提交的内容不正确' } },
+    { n: 'abc', answer: { code: 0, msg: '提交的内容格式不正确' } },
+    { n: '', answer: { code: 0, msg: '提交的内容格式不正确' } },
   ])('n=$n', async ({ n, answer }) => {
     expect((await post(bare, '/n', { n })).body).toMatchObject(answer)
   })
 
   it('checks every copy of a field given twice, and flags too', async () => {
     const twice = await bare.inject({ method: 'POST', url: '/n', payload: 'n=1e309&n=1e309', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    expect(twice.json()).toMatchObject({ code: 0, msg: '参数 n 超出范围' })
-    expect((await post(bare, '/n', { n: 1, f: '1e0' })).body).toMatchObject({ code: 0, msg: '参数 f 超出范围' })
+    expect(twice.json()).toMatchObject({ code: 0, msg: '提交的内容超出范围' })
+    expect((await post(bare, '/n', { n: 1, f: '1e0' })).body).toMatchObject({ code: 0, msg: '提交的内容超出范围' })
   })
 })

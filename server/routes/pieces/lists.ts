@@ -70,7 +70,7 @@ export function pieceListRoutes(app: FastifyInstance, config: Config, db: Db, ki
         const shop = await shopOfMember(db, me)
         set = shop && { kind: 'shelf', shopId: shop.id }
       } else {
-        if (body.shop_id === 0) throw new ApiError(0, '缺少参数 shop_id')
+        if (body.shop_id === 0) throw new ApiError(0, '请选择店铺')
         const shop = await findOpenShop(db, body.shop_id)
         if (!shop) throw new ApiError(0, '店铺不存在或已关闭')
         set = { kind: 'shelf', shopId: shop.id }

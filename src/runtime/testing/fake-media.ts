@@ -9,6 +9,21 @@ export class FakeMedia implements Media {
   private readonly choices: ScriptedChoice[] = []
   private readonly sizes = new Map<string, { width: number; height: number }>()
   private saveFailure: string | undefined
+  private restored: ChooseImageResult | undefined
+
+  /** This launch began with a choice the system handed back from the launch before. */
+  restore(result: ChooseImageResult | undefined): this {
+    this.restored = result
+    return this
+  }
+
+  restoredChoice(): ChooseImageResult | undefined {
+    return this.restored
+  }
+
+  forgetRestoredChoice(): void {
+    this.restored = undefined
+  }
 
   /** What the coming pickers give, in order; past the queue the user cancels. */
   choose(...choices: ScriptedChoice[]): this {

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core'
+import { App } from '@capacitor/app'
 import { Camera, CameraErrorCode, MediaTypeSelection } from '@capacitor/camera'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { ChooseImageOptions, ChooseImageResult, ImageSource, Media, Toolkit } from '../types'
@@ -115,8 +116,30 @@ function blobToBase64(blob: Blob): Promise<string> {
 
 const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
 
+/** The photos of a restored camera or gallery result, whichever form the plugin gave them in. */
+export function restoredPaths(data: unknown): string[] {
+  if (!data || typeof data !== 'object') return []
+  const record = data as { webPath?: unknown; results?: unknown; photos?: unknown }
+  const list = Array.isArray(record.results) ? record.results : Array.isArray(record.photos) ? record.photos : [record]
+  return list.flatMap((photo) => (photo && typeof (photo as { webPath?: unknown }).webPath === 'string' ? [(photo as { webPath: string }).webPath] : []))
+}
+
 export function createMedia(toolkit: Toolkit, native = Capacitor.isNativePlatform()): Media {
+  let restored: ChooseImageResult | undefined
+  if (native) {
+    // Android may end the app while the camera's own screen is open; the photo then comes with
+    // the next launch, which must hand it to the screen that asked
+    void App.addListener('appRestoredResult', (event) => {
+      if (event.pluginId !== 'Camera' || !event.success) return
+      const paths = restoredPaths(event.data)
+      if (paths.length) restored = { ok: true, tempFilePaths: paths }
+    })
+  }
   return {
+    restoredChoice: () => restored,
+    forgetRestoredChoice() {
+      restored = undefined
+    },
     async chooseImage(options: ChooseImageOptions) {
       const count = Math.max(1, options.count ?? DEFAULT_COUNT)
       const sources: ImageSource[] = options.sourceType?.length ? options.sourceType : ['album', 'camera']

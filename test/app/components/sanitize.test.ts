@@ -37,3 +37,14 @@ describe('what survives the cleaner decides between markup and plain text', () =
     reported.mockClear()
   })
 })
+
+describe('what cleaning leaves empty goes', () => {
+  it.each([
+    ['a drawing', '<p>休市</p><svg width="300" height="150"><circle r="5"></circle></svg>', '<p>休市</p>'],
+    ['a formula', '<p>休市</p><math><mi>x</mi></math>', '<p>休市</p>'],
+    ['a picture without an address', '<p>休市</p><img><img src=" ">', '<p>休市</p>'],
+    ['nothing else', '<p>休市</p><img src="/site/logo.png">', '<p>休市</p><img src="/site/logo.png">'],
+  ])('%s', (_case, html, kept) => {
+    expect(sanitize(html)).toBe(kept)
+  })
+})

@@ -193,7 +193,7 @@ describe('deliveries', () => {
 })
 
 describe('reconnection', () => {
-  it('a lost socket reports socket_error, reconnects with the same token and sends what was pending again', async () => {
+  it('a lost socket reports socket_error and reconnects with the same token; a message on its way fails and goes out again only when resent', async () => {
     const { client, rec } = await opened()
 
     im.answers.send = () => 'silent'
@@ -202,6 +202,9 @@ describe('reconnection', () => {
     im.socket.drop()
     expect(rec.names()).toEqual(['opened', 'error'])
     expect(rec.calls[1][1]).toMatchObject({ type: 'socket_error' })
+    expect(await sent).toEqual({ ok: false, error: { type: 'socket_error', message: '网络已断开' } })
+    // one sent while the connection is being restored fails at once too
+    expect(await client.send({ to: 'lumbra8', kind: 'txt', data: '又一条', id: 'meanwhile' })).toMatchObject({ ok: false, error: { type: 'socket_error' } })
 
     im.answers.send = (frame) => ({ data: { id: frame.id, time: 99 } })
     await vi.advanceTimersByTimeAsync(1000)
@@ -209,14 +212,29 @@ describe('reconnection', () => {
     expect(rec.names()).toEqual(['opened', 'error', 'reconnecting', 'socketConnected', 'opened'])
     expect(im.signIns).toHaveLength(1)
     expect(im.sockets[1].frames[0]).toEqual({ op: 'auth', token: 'access-1' })
+    // the reconnection sends nothing of its own accord
+    expect(im.sent('send').map((f) => f.id)).toEqual(['keep-me'])
+    expect(await client.send({ to: 'lumbra8', kind: 'txt', data: '一条消息', id: 'keep-me' })).toEqual({ ok: true, data: { id: 'keep-me', time: 99 } })
     expect(im.sent('send').map((f) => f.id)).toEqual(['keep-me', 'keep-me'])
-    expect(await sent).toEqual({ ok: true, data: { id: 'keep-me', time: 99 } })
+  })
+
+  it('other requests stay pending through a reconnection and go out again', async () => {
+    const { client } = await opened()
+    im.answers.remove = () => 'silent'
+    const removed = client.removeContact('lumbra8')
+    await drain()
+    im.socket.drop()
+    im.answers.remove = () => ({ data: null })
+    await vi.advanceTimersByTimeAsync(1000)
+    await drain()
+    expect(im.sent('remove')).toHaveLength(2)
+    expect(await removed).toEqual({ ok: true, data: null })
   })
 
   it('after 15 failed attempts the connection is reported closed and what was pending fails', async () => {
     const { client, rec } = await opened()
-    im.answers.send = () => 'silent'
-    const sent = client.send({ to: 'lumbra8', kind: 'txt', data: 'x' })
+    im.answers.remove = () => 'silent'
+    const removed = client.removeContact('lumbra8')
     await drain()
 
     im.reachable = false
@@ -228,23 +246,46 @@ describe('reconnection', () => {
     expect(names.filter((n) => n === 'reconnecting')).toHaveLength(15)
     expect(names.at(-1)).toBe('closed')
     expect(names).not.toContain('socketConnected')
-    expect(await sent).toMatchObject({ ok: false, error: { type: 'not_open' } })
+    expect(await removed).toMatchObject({ ok: false, error: { type: 'not_open' } })
     expect(client.isOpened()).toBe(false)
   })
 
-  it('a socket that stops answering pings is dropped and reconnected', async () => {
-    const client = im.client({ heartbeat: 1000 })
+  it('a network gone silent is seen by its unanswered pings: quiet within a ping and a pong\'s time, at once after a send', async () => {
+    const client = im.client({ heartbeat: 5000, pongTimeout: 4000 })
     const rec = recorder()
     client.listen(rec.listeners)
     client.open(options)
     await drain()
-    // pings go unanswered: the fake never sends a pong
-    await vi.advanceTimersByTimeAsync(2000)
+    // answered pings keep a quiet connection open
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(rec.names()).toEqual(['opened'])
+    expect(im.sent('ping').length).toBeGreaterThanOrEqual(5)
+
+    // at worst a whole heartbeat and a pong's wait: 9 s, within the 10 s a user may wait
+    im.pongs = false
+    await vi.advanceTimersByTimeAsync(8999)
+    expect(rec.names()).toEqual(['opened'])
+    await vi.advanceTimersByTimeAsync(1)
     expect(rec.names()).toContain('error')
+    expect(rec.calls.find((c) => c[0] === 'error')![1]).toMatchObject({ type: 'socket_error' })
+    im.pongs = true
     await vi.advanceTimersByTimeAsync(1000)
     await drain()
     expect(im.sockets).toHaveLength(2)
     expect(rec.names().at(-1)).toBe('opened')
+
+    // a message into the silent network: its own ping shows the loss within the pong's time
+    im.pongs = false
+    im.answers.send = () => 'silent'
+    await vi.advanceTimersByTimeAsync(500)
+    const sent = client.send({ to: 'lumbra8', kind: 'txt', data: '在吗', id: 'lost-1' })
+    let result: unknown
+    void sent.then((r) => (result = r))
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(result).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    await drain()
+    expect(result).toMatchObject({ ok: false, error: { type: 'socket_error' } })
   })
 
   it('an access token the service no longer takes is traded again; a refused sign-in then ends with closed', async () => {

@@ -50,6 +50,8 @@ export class FakeIm {
   signIn: SignInAnswer = 'ok'
   /** false: sockets never open (the network is down) */
   reachable = true
+  /** false: pings go unanswered, as over a network that went silent without closing the socket */
+  pongs = true
   /** answers of requests by op; by default a request is answered with data null */
   readonly answers: Record<string, (frame: any) => { data?: unknown; error?: { text: string } } | 'silent'> = {}
   private seq = 0
@@ -96,7 +98,11 @@ export class FakeIm {
       queueMicrotask(() => socket.push(frame.token === 'access-1' ? { op: 'ready', user: 'lumbra7' } : { op: 'denied' }))
       return
     }
-    if (frame.op === 'got' || frame.op === 'ping') return
+    if (frame.op === 'ping') {
+      if (this.pongs) queueMicrotask(() => socket.push({ op: 'pong' }))
+      return
+    }
+    if (frame.op === 'got') return
     const answer = this.answers[frame.op]?.(frame) ?? { data: null }
     if (answer === 'silent') return
     queueMicrotask(() => socket.push({ op: 'reply', id: frame.id, ...answer }))

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMedia } from '@/runtime/web/media'
+import { createMedia, restoredPaths } from '@/runtime/web/media'
 import { RecordedToolkit, settle } from '@/runtime/testing'
 import type { ChooseImageOptions } from '@/runtime/types'
 
@@ -76,5 +76,17 @@ describe('chooseImage in the browser', () => {
     await expect(taking).resolves.toEqual({ ok: true, tempFilePaths: ['blob:test'] })
     spy.mockRestore()
     expect(made).toEqual([original])
+  })
+})
+
+describe('a picker result restored at the next launch', () => {
+  it.each([
+    ['one photo of the camera', { webPath: 'capacitor://p/1.jpg', format: 'jpeg' }, ['capacitor://p/1.jpg']],
+    ['photos of the gallery', { results: [{ webPath: 'capacitor://p/1.jpg' }, { webPath: 'capacitor://p/2.jpg' }] }, ['capacitor://p/1.jpg', 'capacitor://p/2.jpg']],
+    ['photos in the older form', { photos: [{ webPath: 'capacitor://p/3.jpg' }, { path: '/no/web/path' }] }, ['capacitor://p/3.jpg']],
+    ['nothing usable', { format: 'jpeg' }, []],
+    ['no data at all', undefined, []],
+  ])('%s', (_case, data, paths) => {
+    expect(restoredPaths(data)).toEqual(paths)
   })
 })

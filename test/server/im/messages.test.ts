@@ -241,17 +241,23 @@ describe('storage of what cannot be delivered', () => {
     expect(await server.store.db.selectFrom('im_access_tokens' as any).selectAll().execute()).toHaveLength(1)
   })
 
-  it('a message sent during a lost connection goes out after the reconnection', async () => {
+  it('a message sent during a lost connection fails at once; its resend under the same id arrives once', async () => {
     const a = await connect(server, alice)
     const b = await connect(server, bob)
     // alice's connection is cut
     expect(server.hub.disconnect(alice.name)).toBe(1)
     await a.next('error')
-    const sent = a.client.send({ to: bob.name, kind: 'txt', data: '断线时发的' })
+    const message = { to: bob.name, kind: 'txt' as const, data: '断线时发的', id: a.client.getUniqueId() }
+    expect(await a.client.send(message)).toMatchObject({ ok: false, error: { type: 'socket_error' } })
     await a.next('socketConnected')
-    expect((await sent).ok).toBe(true)
-    const texts = await b.next('text')
-    expect(texts.map((m) => m.data)).toEqual(['断线时发的'])
+    // nothing went out by itself
+    await pause()
+    expect(b.of('text')).toEqual([])
+    expect((await a.client.send(message)).ok).toBe(true)
+    expect((await a.client.send(message)).ok).toBe(true)
+    await b.next('text')
+    await pause()
+    expect(b.of('text').map((m) => m.data)).toEqual(['断线时发的'])
   })
 })
 

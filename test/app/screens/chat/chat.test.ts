@@ -95,6 +95,13 @@ describe('the conversation list', () => {
     expect(app.storage.get('slnumber')).toBe('')
   })
 
+  it('names the sender of the latest notice by his display name', async () => {
+    const inform = [message('lumbra9', 'p1', undefined, { chatType: 'INFORM', info: { from: 'lumbra9', to: 'lumbra7' } })]
+    await openTab({ names: { lumbra9: '李四' }, storage: { INFORM: inform } })
+    expect(app.text()).toContain('申请通知来自：李四')
+    expect(app.text()).not.toContain('lumbra9')
+  })
+
   it('lists the notices with the pending request count and opens the notice screen', async () => {
     await openTab({ storage: { INFORM: [message('lumbra9', 'p1', undefined, { chatType: 'INFORM', info: { from: 'lumbra9', to: 'lumbra7' } })] } })
     chat().saveFriendList.push({ id: 'p1', type: 'subscribe', from: 'lumbra9', to: 'lumbra7', status: '', time: 0 })
@@ -107,6 +114,18 @@ describe('the conversation list', () => {
     expect(app.screen()).toBe('pages/notification/notification')
     expect(app.text()).toContain('加好友申请')
     expect(app.top().querySelector('.notice__dot')!.textContent).toBe('2')
+
+    // nothing lies below it: the title bar's arrow and the system back key lead to the tab
+    const arrow = () => app.top().closest('.page')!.querySelector<HTMLElement>('.page__titlebar .van-nav-bar__arrow')
+    expect(arrow()?.getAttribute('aria-label')).toBe('返回')
+    arrow()!.click()
+    await settleChat(app)
+    expect(app.screen()).toBe('pages/chat/chat')
+    await app.tap('系统通知')
+    expect(app.screen()).toBe('pages/notification/notification')
+    await app.session.router.systemBack()
+    await settleChat(app)
+    expect(app.screen()).toBe('pages/chat/chat')
   })
 
   it('rebuilds when a message comes, and opens the room', async () => {

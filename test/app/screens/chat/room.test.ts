@@ -96,6 +96,37 @@ describe('the chat room', () => {
     expect(chat().unReadMessageNum).toBe(1)
   })
 
+  it('marks a message sent into a silent network as failed within seconds, says "网络已断开", and sends it again only on the tap', async () => {
+    await openRoom()
+    // the network goes without closing the socket: no pong, no answer
+    app.im.pongs = false
+    app.im.answers.send = () => 'silent'
+    const field = app.top().querySelector<HTMLTextAreaElement>('.composer__field')!
+    field.value = '在吗'
+    field.dispatchEvent(new Event('input'))
+    await app.flush()
+    await app.tap('发送')
+    expect(app.top().querySelector('.message__fail')).toBeNull()
+    await app.wait(4000)
+    await settleChat(app)
+    expect(app.top().querySelectorAll('.message--self .message__fail')).toHaveLength(1)
+    expect(app.toolkit.toasts.map((t) => t.title)).toContain('网络已断开')
+
+    // the network comes back: the reconnection sends nothing by itself
+    app.im.pongs = true
+    app.im.answers.send = (frame) => ({ data: { id: frame.id, time: Date.now() } })
+    await app.wait(1000)
+    await settleChat(app)
+    expect(app.im.sockets.length).toBe(2)
+    const id = app.im.sent('send')[0].id
+    expect(app.im.sent('send').map((f) => f.id)).toEqual([id])
+    app.top().querySelector<HTMLElement>('.message__fail')!.click()
+    await settleChat(app)
+    expect(app.im.sent('send').map((f) => f.id)).toEqual([id, id])
+    expect(app.top().querySelector('.message__fail')).toBeNull()
+    expect((app.storage.get('rendered_' + KEY) as any[]).filter((m) => m.mid === id)).toHaveLength(1)
+  })
+
   it('sends text and faces, shows faces as pictures, and marks a refused message to send again under its id', async () => {
     await openRoom()
     let refuse = true

@@ -51,8 +51,10 @@ describe('the sales record', () => {
     expect(app.text()).toContain('瓷器')
     expect(app.text()).toContain('卖出1')
     expect(app.text()).toContain('13件')
-    expect(app.text()).toContain('9000.00元 + 20.00美元')
-    expect(app.text()).toContain('800.00元')
+    // one line per unit, so that two long sums never run into each other
+    const lines = (figure: string) => [...app.top().querySelectorAll(`${figure} .sales__amount`)].map((e) => e.textContent)
+    expect(lines('.sales__total')).toEqual(['9000.00元', '20.00美元'])
+    expect(lines('.sales__month')).toEqual(['800.00元'])
   })
 
   it('keeps the chosen category across a visit to a piece and starts again at page 1', async () => {
@@ -123,6 +125,52 @@ describe('the sale detail', () => {
     await app.tap('卖出1')
     expect(app.text()).toContain('藏品信息')
     for (const section of ['背景介绍', '交易记录', '卖出信息']) expect(app.text()).not.toContain(section)
+  })
+})
+
+describe('correcting or undoing a sale', () => {
+  it('leads from the sold piece to its edit screen, where "撤销卖出" asks, takes the sale back and returns to totals that follow', async () => {
+    await openSales()
+    app.server
+      .on('/common/antique_category', { code: 1, msg: '', data: [{ id: 1, name: '瓷器' }] })
+      .on('/common/antique_year', { code: 1, msg: '', data: [{ id: 5, name: '清代' }] })
+      .on('/common/site_list', { code: 1, msg: '', data: { unit: ['元'], default_unit: '元' } })
+    await app.tap('卖出1')
+    expect(app.screen()).toBe(SOLD)
+    await app.tap('修改卖出信息')
+    expect(app.screen()).toBe('pages/index/editshop')
+    expect(app.session.router.top!.query).toEqual({ id: '1' })
+    expect(app.top().querySelector<HTMLInputElement>('[name="sellprice"]')!.value).toBe('800.00')
+
+    app.toolkit.answerModals('cancel')
+    await app.tap('撤销卖出')
+    expect(app.toolkit.lastModal()).toMatchObject({ content: '确认撤销卖出？藏品将回到藏品库，卖出信息将被清空' })
+    expect(app.server.to('/antique/undo_sale')).toEqual([])
+
+    app.toolkit.answerModals('confirm')
+    app.server
+      .on('/antique/undo_sale', { code: 1, msg: '已撤销卖出，藏品已回到藏品库', data: null })
+      .on('/antique/sales_summary', { code: 1, msg: '', data: { count: 12, month_count: 1, totals: [{ unit: '元', amount: '8200.00' }, { unit: '美元', amount: '20.00' }], month_totals: [] } })
+    const summaries = app.server.to('/antique/sales_summary').length
+    await app.tap('撤销卖出')
+    expect(app.server.last('/antique/undo_sale')!.fields).toEqual({ record_id: '1' })
+    expect(app.toolkit.lastToast()).toEqual({ title: '已撤销卖出，藏品已回到藏品库', icon: 'none', duration: 2000, mask: true })
+    await app.wait(1500)
+    expect(app.screen()).toBe(SALES)
+    expect(app.server.to('/antique/sales_summary').length).toBe(summaries + 1)
+    expect(app.text()).toContain('12件')
+    expect(app.text()).toContain('8200.00元')
+  })
+
+  it('offers no "撤销卖出" on a piece that is not sold, nor to anyone but its owner', async () => {
+    for (const piece of [soldPiece({ sell_time: '0000-00-00', sell_price: '0.00' }), soldPiece({ user_id: 99 })]) {
+      await openSales(piece)
+      await app.session.router.push('/pages/index/editshop?id=1')
+      await app.flush()
+      expect(app.screen()).toBe('pages/index/editshop')
+      expect(app.text()).not.toContain('撤销卖出')
+      stopApp()
+    }
   })
 })
 

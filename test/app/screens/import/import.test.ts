@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppGlobals } from '@/core/globals'
-import { stopApp, useFakeTime, type RunningApp } from '../../harness'
+import { signedIn, startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
 import { batchCutOut, cutOut, objectStore, openImportTab, stored, subject } from './fixture'
 
 let app: RunningApp
@@ -115,6 +115,38 @@ describe('the import tab', () => {
     expect(AppGlobals.imgList).toEqual([subject(stored(1))])
     expect(app.screen()).toBe('pages/Import/preview')
     expect(app.toolkit.visibleToast).toBeUndefined()
+  })
+
+  it('a camera photo the system handed back after it ended the app goes to the import tab that asked, once', async () => {
+    app = await startApp({
+      storage: { launchFlag: true, ...signedIn, photoAsker: '/pages/Import/Import' },
+      before: (f) => {
+        f.media.restore({ ok: true, tempFilePaths: ['blob:restored'] })
+        f.server.on('/antique/import_number', { code: 1, msg: '', data: { used: 3, total: 50 } })
+        f.server.on('/antique/category_antique', { code: 1, msg: '', data: { list: [] } }).on('/antique/category', { code: 1, msg: '', data: { list: [] } })
+        objectStore(f.server)
+        f.server.on('/common/get_goods_subject', (request) => ({ code: 1, msg: '', data: subject(request.fields.photo_url) }))
+      },
+    })
+    await app.flush()
+    expect(app.media.chosen).toEqual([])
+    expect(app.server.to('/common/get_goods_subject').map((r) => r.fields)).toEqual([{ photo_url: stored(1) }])
+    expect(AppGlobals.imgList).toEqual([subject(stored(1))])
+    expect(app.screen()).toBe('pages/Import/preview')
+    expect(app.storage.get('photoAsker')).toBe('')
+    // back on the tab, nothing is taken in twice
+    await app.session.router.back(1)
+    await app.flush()
+    expect(app.server.to('/common/get_goods_subject')).toHaveLength(1)
+  })
+
+  it('a restored photo for another screen is not taken in by the import tab', async () => {
+    app = await openImportTab({ storage: { photoAsker: '/pages/chatroom/chatroom?username=x' }, before: (server) => objectStore(server) })
+    app.media.restore({ ok: true, tempFilePaths: ['blob:restored'] })
+    await app.session.router.switchTab('/pages/index/index')
+    await app.session.router.switchTab('/pages/Import/Import')
+    await app.flush()
+    expect(app.server.to('/common/ossUploadToken')).toEqual([])
   })
 
   it('a batch answer with fewer records than photos keeps what came and leaves the screen usable', async () => {

@@ -105,6 +105,30 @@ describe('the login screen', () => {
     expect(app.server.to('/sms/send')).toHaveLength(2)
   })
 
+  it('sends one code request for taps that come before the answer', async () => {
+    await openLogin((s) => s.on('/sms/send', { code: 1, msg: '验证码已发送', data: null }))
+    await app.tap('验证码登录')
+    await app.type('input[name="userphone"]', '13800138000')
+    app.server.hold()
+    await app.tap('获取验证码')
+    await app.tap('获取验证码')
+    await app.tap('获取验证码')
+    await app.server.release()
+    await app.flush()
+    expect(app.server.to('/sms/send')).toHaveLength(1)
+    expect(app.toolkit.toasts.map((t) => t.title)).toEqual(['验证码已发送'])
+    expect(app.text()).toContain('60秒后重新获取')
+  })
+
+  it('lets the code be asked again once a request got no answer', async () => {
+    await openLogin((s) => s.on('/sms/send', 'network'))
+    await app.tap('验证码登录')
+    await app.type('input[name="userphone"]', '13800138000')
+    await app.tap('获取验证码')
+    await app.tap('获取验证码')
+    expect(app.server.to('/sms/send')).toHaveLength(2)
+  })
+
   it('a refused send shows the message and starts no countdown', async () => {
     await openLogin((s) => s.on('/sms/send', { code: 0, msg: '发送太频繁，请稍后再试', data: null }))
     await app.tap('验证码登录')

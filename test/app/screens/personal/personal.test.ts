@@ -40,6 +40,31 @@ describe('the personal tab', () => {
     }
   })
 
+  it('follows the server\'s record of him each time it is shown: an approved shop brings "员工管理" without a new sign-in', async () => {
+    const record = { id: 1, username: '王掌柜', avatar: 'http://s.test/a.png', mobile: '13800000001', group_id: 0, parent_id: 0, shop_id: 0 }
+    app = await openPersonal({ user: { group_id: 0 }, server: (s) => s.on('/user/get_user_info', { code: 1, msg: '获取成功', data: record }) })
+    expect(entries()).not.toContain('员工管理')
+    expect(app.server.last('/user/get_user_info')!.header.token).toBe('tok-1')
+
+    // the operator approves his shop while the tab is behind another one
+    app.server.on('/user/get_user_info', { code: 1, msg: '获取成功', data: { ...record, group_id: 2, shop_id: 31, username: '王老板' } })
+    await app.session.router.switchTab('/pages/index/index')
+    await app.session.router.switchTab('/pages/personal/personal')
+    await app.flush()
+    expect(entries()[0]).toBe('员工管理')
+    expect(app.top().querySelector('.personal__name')!.textContent).toBe('王老板')
+    expect(app.storage.get('userinfo')).toMatchObject({ token: 'tok-1', group_id: 2, shop_id: 31, username: '王老板' })
+
+    // a refused or failed check keeps what he had, without a word
+    const toasts = app.toolkit.toasts.length
+    app.server.on('/user/get_user_info', 'network')
+    await app.session.router.switchTab('/pages/index/index')
+    await app.session.router.switchTab('/pages/personal/personal')
+    await app.flush()
+    expect(entries()[0]).toBe('员工管理')
+    expect(app.toolkit.toasts.length).toBe(toasts)
+  })
+
   it.each([
     { what: 'an open shop', level: shopLevel, opens: 'pages/personal/myShop', query: { shoppingid: '31' } },
     { what: 'no shop', level: noShop, toast: '你还未开通店铺' },

@@ -122,6 +122,17 @@ describe('the notice screen', () => {
     expect(rich.innerHTML).not.toMatch(/javascript:/i)
   })
 
+  it('leaves out a picture that does not load instead of a broken-image mark', async () => {
+    notices = [notice(8)]
+    contents[8] = '<p>春节休市</p><img src="https://img.example/gone.png"><img src="https://img.example/ok.png">'
+    await openList()
+    await app.tap('通知8')
+    const pictures = [...app.top().querySelectorAll<HTMLImageElement>('.rich-text img')]
+    expect(pictures).toHaveLength(2)
+    pictures[0].dispatchEvent(new Event('error'))
+    expect(pictures.map((img) => img.style.display)).toEqual(['none', ''])
+  })
+
   it('stays empty when the notice cannot be had', async () => {
     notices = [notice(3)]
     await openList()

@@ -127,6 +127,19 @@ describe('the search screen and its history', () => {
   })
 })
 
+describe('the length of a term', () => {
+  it('is capped at the server\'s 64 characters where it is typed, and the cap is said once', async () => {
+    await openSearch()
+    const box = app.top().querySelector<HTMLInputElement>('.searchbar__input')!
+    expect(box.maxLength).toBe(64)
+    await app.type('.searchbar__input', '瓷'.repeat(63))
+    expect(app.toolkit.toasts.map((t) => t.title)).not.toContain('搜索内容最多64个字')
+    await app.type('.searchbar__input', '瓷'.repeat(64))
+    await app.type('.searchbar__input', '瓷'.repeat(64))
+    expect(app.toolkit.toasts.filter((t) => t.title === '搜索内容最多64个字')).toHaveLength(1)
+  })
+})
+
 describe('the result screen', () => {
   const names = () => [...app.top().querySelectorAll('.waterfall__name')].map((el) => el.textContent)
 
@@ -191,6 +204,10 @@ describe('the result screen', () => {
     await app.flush()
     expect(app.screen()).toBe('pages/index/productDetails/productDetails')
     expect(app.session.router.top!.query).toEqual({ listid: '1' })
+    // the list's back-to-top button lives in the list's screen and is hidden with it
+    const backTop = document.querySelector<HTMLElement>('.van-back-top')!
+    expect(backTop.getAttribute('aria-label')).toBe('回到顶部')
+    expect(backTop.closest<HTMLElement>('.page')!.style.display).toBe('none')
     const before = app.server.to('/antique/index_search').length
     await app.session.router.back(1)
     await app.flush()
@@ -208,5 +225,22 @@ describe('the result screen', () => {
     expect(app.toolkit.lastToast()?.title).toBe('请稍后再试')
     expect(app.text()).not.toContain('暂无数据')
     expect(app.server.to('/antique/index_search').filter((r) => r.fields.keywords === '乾隆')).toHaveLength(1)
+  })
+
+  it('asks for a refused first page once, even with the end of the list in view', async () => {
+    await results('青花')
+    app.server.on('/antique/index_search', { code: 0, msg: '搜索内容最多64个字', data: null })
+    await app.type('.searchbar__input', '乾隆')
+    await app.tap('搜索')
+    setInView(listEnd(app), true)
+    await app.flush()
+    setInView(listEnd(app), false)
+    setInView(listEnd(app), true)
+    await app.flush()
+    expect(app.server.to('/antique/index_search').filter((r) => r.fields.keywords === '乾隆')).toHaveLength(1)
+    expect(app.toolkit.toasts.filter((t) => t.title === '搜索内容最多64个字')).toHaveLength(1)
+    // a new search starts over and asks again
+    await app.tap('搜索')
+    expect(app.server.to('/antique/index_search').filter((r) => r.fields.keywords === '乾隆')).toHaveLength(2)
   })
 })

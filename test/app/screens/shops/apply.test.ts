@@ -110,6 +110,22 @@ describe('the form over a stored application', () => {
     expect(input('shopname').value).toBe('博古斋')
   })
 
+  it('saves the edit of an open shop and ends on its review screen, never on the screen that promises a review', async () => {
+    app = await openScreen('/pages/personal/SubmitInformation?e=2', { level: levelOf(2) })
+    expect(input('useraddress').maxLength).toBe(100)
+    await app.type('[name="shopname"]', '博古新斋')
+    app.server.on('/user/create_apply', { code: 1, msg: '店铺信息已更新', data: null })
+    await app.tap('保存')
+    expect(app.server.last('/user/create_apply')!.fields.shop_name).toBe('博古新斋')
+    expect(app.toolkit.lastToast()).toEqual(blocking('店铺信息已更新', 2000))
+    await app.wait(2000)
+    expect(app.screen()).toBe('pages/personal/examine')
+    expect(app.text()).not.toContain('3-7个工作日')
+    expect(app.text()).not.toContain('您的认证审核已提交成功')
+    // the form was replaced: back leaves the shop's screens
+    expect(app.session.router.stack.map((s) => s.path)).not.toContain('pages/personal/SubmitInformation')
+  })
+
   it('keeps its content after a refusal, with the server\'s message', async () => {
     app = await openScreen('/pages/personal/SubmitInformation?e=3', { level: levelOf(3, '资料不全') })
     expect(title(app)).toBe('提交信息')

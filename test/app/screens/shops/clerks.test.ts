@@ -125,6 +125,10 @@ describe('the clerk editor', () => {
     await app.tap('添加员工')
     expect(app.text()).toContain('添加员工')
     expect(app.top().querySelector<HTMLInputElement>('[name="ygphone"]')!.maxLength).toBe(11)
+    // the server keeps 16 characters of a clerk's name: the box says so before the tap
+    expect(app.top().querySelector<HTMLInputElement>('[name="ygName"]')!.maxLength).toBe(16)
+    await app.type('[name="ygName"]', '王'.repeat(16))
+    expect(app.toolkit.lastToast()?.title).toBe('员工姓名最多16个字')
     await app.type('[name="ygName"]', '小王')
     await app.type('[name="ygphone"]', '13912345678')
     app.server.on('/user/add_clerk', { code: 0, msg: '该用户已是其他店铺的员工', data: null })

@@ -104,7 +104,11 @@ describe('my shop', () => {
     await app.tap('关闭店铺')
     expect(app.toolkit.lastModal()).toMatchObject({ content: '确认关闭店铺？' })
     expect(app.server.to('/user/del_shop')).toEqual([])
-    app.server.on('/user/del_shop', { code: 1, msg: '店铺已关闭', data: null })
+    app.server.on('/user/del_shop', () => {
+      // from now on the server knows him as a user without a shop
+      app.server.on('/user/get_user_info', { code: 1, msg: '获取成功', data: { id: 7, group_id: 0, parent_id: 0, shop_id: 0 } })
+      return { code: 1, msg: '店铺已关闭', data: null }
+    })
     await app.tap('关闭店铺')
     expect(app.server.to('/user/del_shop')).toHaveLength(1)
     expect(app.toolkit.lastToast()).toEqual(blocking('店铺已关闭', 3000))

@@ -98,6 +98,11 @@ describe('the search under way', () => {
     await app.wait(6000)
     expect(app.screen()).toBe(PROGRESS)
     expect(count()).toBe('100%')
+    // the refusal stays said, with the way back: on iOS there is no system back key
+    expect(app.top().querySelector('[role="alert"]')!.textContent).toContain('识图次数过多，请5分钟后再试')
+    expect(app.text()).not.toContain('努力识别中…')
+    await app.tap('返回')
+    expect(app.screen()).not.toBe(PROGRESS)
   })
 
   it('a search that gets no answer says so once the count is full, with a way back', async () => {
