@@ -31,6 +31,8 @@ import { shopFinderRoutes } from './routes/shop-finder'
 import { smsRoutes } from './routes/sms'
 import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
+import { consoleService } from './routes/console/index'
+import { consoleLive, webchatLive } from './routes/console/live'
 
 // Form bodies are a handful of short fields; the longest are lists of picture addresses.
 const formBodyLimit = 256 * 1024
@@ -95,7 +97,9 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(shopFinderRoutes(config, store, kit))
     await app.register(noticeRoutes(db, kit))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
-    await app.register(imService(config, store))
+    // the console's socket and the web chat's ride on the IM service's socket plugin
+    await app.register(imService(config, store, { sockets: config.consolePort ? [webchatLive(store)] : [webchatLive(store), consoleLive(store)] }))
+    if (!config.consolePort) await app.register(consoleService(config, store))
     await app.register(webRoutes(config))
   }
 }

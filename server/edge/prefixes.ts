@@ -5,7 +5,7 @@
 //
 // This file is read by the Vite config as well: it imports nothing of the server.
 
-/** API groups, the object store, our pictures, the web chat page and the IM socket. */
+/** API groups, the object store, our pictures, the web chat page, the IM socket and the operators' console. */
 export const routePrefixes = [
   '/common',
   '/user',
@@ -18,10 +18,11 @@ export const routePrefixes = [
   '/site',
   '/im',
   '/websocket',
+  '/admin',
 ] as const
 
 /** The prefixes whose routes upgrade to a WebSocket. */
-export const socketPrefixes: readonly string[] = ['/websocket']
+export const socketPrefixes: readonly string[] = ['/websocket', '/webchat', '/admin']
 
 /** The app's own pages: the built app on the server, Vite itself in development. */
 const appRoutes = new Set(['/', '/*'])
