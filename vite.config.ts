@@ -56,7 +56,12 @@ export default defineConfig(({ command }) => ({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1024 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1024,
+    // the operators' console is a page of its own, with chunks of its own
+    rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./admin/index.html', import.meta.url)) } },
+  },
   // read only when serving: a build does not depend on the dev settings
   server: command === 'serve' ? devServer() : undefined,
 }))
