@@ -124,14 +124,18 @@ function listen(socket: WebSocket) {
 
 async function serviceLatency(url: string, admin: { cookie: string; csrf: string }, db: Parameters<typeof createUser>[0]) {
   const ws = url.replace(/^http/, 'ws')
-  const consoleSocket = new WebSocket(`${ws}/admin/live`, { headers: { cookie: admin.cookie } })
+  const ticket = await fetch(`${url}/admin/api/service/ticket`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: admin.cookie, 'x-csrf-token': admin.csrf }, body: '{}' }).then((r) => r.json())
+  const consoleSocket = new WebSocket(`${ws}${ticket.data.path}`)
   const consoleFrame = listen(consoleSocket)
-  await consoleFrame((f) => f.type === 'ready')
+  await new Promise((resolve) => consoleSocket.once('open', resolve))
+  const ready = consoleFrame((f) => f.type === 'ready')
+  consoleSocket.send(JSON.stringify({ type: 'hello', ticket: ticket.data.ticket }))
+  await ready
   const users = []
   for (let i = 0; i < conversations; i++) {
     const user = await createUser(db)
     const token = await createSession(db, user.id)
-    const socket = new WebSocket(`${ws}/webchat/live`)
+    const socket = new WebSocket(`${ws}/websocket/webchat`)
     const frame = listen(socket)
     await new Promise((resolve) => socket.once('open', resolve))
     const ready = frame((f) => f.type === 'messages')

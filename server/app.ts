@@ -100,6 +100,8 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     // the console's socket and the web chat's ride on the IM service's socket plugin
     await app.register(imService(config, store, { sockets: config.consolePort ? [webchatLive(store)] : [webchatLive(store), consoleLive(store)] }))
     if (!config.consolePort) await app.register(consoleService(config, store))
+    // on a port of its own, the console's pages are not even a file of the public server
+    else app.all('/admin/*', (_request, reply) => reply.callNotFound())
     await app.register(webRoutes(config))
   }
 }

@@ -22,7 +22,7 @@ export const routePrefixes = [
 ] as const
 
 /** The prefixes whose routes upgrade to a WebSocket. */
-export const socketPrefixes: readonly string[] = ['/websocket', '/webchat', '/admin']
+export const socketPrefixes: readonly string[] = ['/websocket']
 
 /** The app's own pages: the built app on the server, Vite itself in development. */
 const appRoutes = new Set(['/', '/*'])

@@ -58,7 +58,7 @@
   var retry = 500
 
   function connect() {
-    var address = location.href.replace(/^http/, 'ws').replace(/[#?].*$/, '').replace(/[^/]*$/, '') + 'live'
+    var address = location.origin.replace(/^http/, 'ws') + '/websocket/webchat'
     socket = new WebSocket(address)
     socket.onopen = function () {
       socket.send(JSON.stringify({ type: 'hello', token: token, after: last }))
@@ -67,7 +67,7 @@
       var frame
       try {
         frame = JSON.parse(event.data)
-      } catch (e) {
+      } catch {
         return
       }
       if (frame.type === 'messages') {

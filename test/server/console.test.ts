@@ -4,6 +4,7 @@ import { currentCode } from '../../server/operator/accounts'
 import { runOperator } from '../../server/operator/commands'
 import { findUserById } from '../../server/db/users'
 import { consoleRoutes } from '../../server/routes/console/index'
+import { buildConsoleServer } from '../../server/routes/console/server'
 import { createSession, createShop, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
 
 // The operators' console on the server: accounts made on the command line, sign-in with a TOTP
@@ -164,6 +165,22 @@ describe('the cookie and the app token', () => {
   })
 })
 
+describe('a port of its own', () => {
+  it('serves the console only there once CONSOLE_PORT is set', async () => {
+    const s = await testServer({ CONSOLE_PORT: '18090' })
+    const own = await buildConsoleServer(s.config, s.store)
+    try {
+      for (const url of ['/admin/api/me', '/admin/', '/admin/index.html']) expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+      const res = await own.inject({ method: 'GET', url: '/admin/api/me' })
+      expect(res.json()).toMatchObject({ code: 401 })
+      expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
+    } finally {
+      await own.close()
+      await s.close()
+    }
+  })
+})
+
 describe('roles', () => {
   const allowed: Record<string, string[]> = {
     reviewer: ['shops', 'reports', 'users'],
@@ -299,10 +316,13 @@ describe('customer service', () => {
         }
       }
     }
-    const consoleSocket = new WebSocket(`${ws}/admin/live`, { headers: { cookie: admin.cookie } })
+    const { ticket, path } = (await call(admin, 'POST', '/admin/api/service/ticket')).data
+    const consoleSocket = new WebSocket(`${ws}${path}`)
     const consoleFrame = frames(consoleSocket)
+    await new Promise((resolve) => consoleSocket.once('open', resolve))
+    consoleSocket.send(JSON.stringify({ type: 'hello', ticket }))
     await consoleFrame((f) => f.type === 'ready')
-    const chat = new WebSocket(`${ws}/webchat/live`)
+    const chat = new WebSocket(`${ws}/websocket/webchat`)
     const chatFrame = frames(chat)
     await new Promise((resolve) => chat.once('open', resolve))
     chat.send(JSON.stringify({ type: 'hello', token, after: 0 }))
@@ -313,10 +333,12 @@ describe('customer service', () => {
     await call(admin, 'POST', `/admin/api/service/${user.id}/reply`, { text: '在的' })
     expect(await chatFrame((f) => f.type === 'message' && f.message.from === 'service')).toMatchObject({ message: { text: '在的' } })
 
-    // a socket without a console session, or a web chat without a valid token, is closed
-    const stranger = new WebSocket(`${ws}/admin/live`)
-    expect(await new Promise((resolve) => stranger.once('close', resolve))).toBe(4001)
-    const badChat = new WebSocket(`${ws}/webchat/live`)
+    // a ticket is good once; a web chat without a valid token is closed
+    const again = new WebSocket(`${ws}${path}`)
+    await new Promise((resolve) => again.once('open', resolve))
+    again.send(JSON.stringify({ type: 'hello', ticket }))
+    expect(await new Promise((resolve) => again.once('close', resolve))).toBe(4001)
+    const badChat = new WebSocket(`${ws}/websocket/webchat`)
     await new Promise((resolve) => badChat.once('open', resolve))
     badChat.send(JSON.stringify({ type: 'hello', token: 'f'.repeat(64) }))
     expect(await new Promise((resolve) => badChat.once('close', resolve))).toBe(4001)

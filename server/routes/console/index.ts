@@ -23,6 +23,7 @@ import { approveShop, rejectShop } from '../../operator/shops'
 import { changeQuota, changeSetting, maxQuota, removeSetting } from '../../operator/site'
 import { settingNotes, checkSetting } from '../../operator/setting-notes'
 import { applications, earlierReports, findUsers, reportsPage, userCard, waitingConversations } from '../../operator/views'
+import { consoleSocketPath, socketTicket } from './live'
 import { consolePath, operatorOf, requireArea, requireOperator, sessionCookie } from './session'
 
 // The operators' console: its pages at /admin/, its API under /admin/api. Every route names the
@@ -168,6 +169,13 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
         if (!user) throw new ApiError(0, '用户不存在')
         const messages = await lastServiceMessages(db, r.params.id, 100)
         return { user, messages: messages.map((m) => ({ id: m.id, fromService: m.fromService, text: m.text, at: m.createdAt })) }
+      },
+    },
+    {
+      method: 'POST', url: '/admin/api/service/ticket', area: 'service',
+      async handle(r) {
+        const o = me(r)
+        return { ticket: socketTicket({ id: o.id, login: o.login, role: o.role }), path: consoleSocketPath }
       },
     },
     {

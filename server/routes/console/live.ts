@@ -3,10 +3,33 @@ import type { WebSocket } from 'ws'
 import { userOfToken } from '../../accounts/auth'
 import type { Store } from '../../db/index'
 import { insertServiceMessage, serviceMessagesOf, type ServiceMessage } from '../../db/service-chat'
-import { mayOpen, sessionOf } from '../../operator/accounts'
+import { randomBytes } from 'node:crypto'
+import { mayOpen, type Operator } from '../../operator/accounts'
 import { serviceLive } from '../../operator/live'
 import { maxServiceText } from '../chat'
-import { cookieOf } from './session'
+
+// Sockets sit under the IM socket's prefix: the console's cookie goes only to /admin, so the
+// console's socket is opened with a ticket that a signed-in request of the console fetched.
+export const consoleSocketPath = '/websocket/console'
+export const webchatSocketPath = '/websocket/webchat'
+
+const ticketLife = 30_000
+const tickets = new Map<string, { operator: Operator; until: number }>()
+
+/** A ticket good once, for half a minute, to open the console's socket as this operator. */
+export function socketTicket(operator: Operator, now = Date.now()): string {
+  for (const [key, t] of tickets) if (t.until < now) tickets.delete(key)
+  const ticket = randomBytes(24).toString('hex')
+  tickets.set(ticket, { operator, until: now + ticketLife })
+  return ticket
+}
+
+function redeem(ticket: unknown, now = Date.now()): Operator | undefined {
+  if (typeof ticket !== 'string') return undefined
+  const found = tickets.get(ticket)
+  tickets.delete(ticket)
+  return found && found.until >= now ? found.operator : undefined
+}
 
 // Customer service live, on both sides. The console's socket hears every message and every
 // conversation taken; the user's web chat hears the answers to him and sends his own messages.
@@ -20,20 +43,43 @@ function send(socket: WebSocket, frame: unknown): void {
 
 const forUser = (m: ServiceMessage) => ({ id: m.id, from: m.fromService ? 'service' : 'me', text: m.text, time: m.createdAt })
 
+/** A browser names the page's origin; a socket from a page of another site is refused. */
+function sameOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (!origin) return true
+  try {
+    return new URL(origin).host === host
+  } catch {
+    return false
+  }
+}
+
 /** The console's socket: every message and every conversation taken, as it happens. */
 export function consoleLive(store: Store) {
   const { db } = store
   const hub = serviceLive(db)
   return async (app: FastifyInstance) => {
-    app.get('/admin/live', { websocket: true }, async (socket, request) => {
-      const session = await sessionOf(db, cookieOf(request))
-      // the cookie is SameSite=Strict, and the origin is checked as well: a page of another site cannot listen in
-      const origin = request.headers.origin
-      const host = request.headers.host
-      if (!session || !mayOpen(session.operator.role, 'service') || (origin && host && new URL(origin).host !== host)) {
+    app.get(consoleSocketPath, { websocket: true }, (socket, request) => {
+      if (!sameOrigin(request.headers.origin, request.headers.host)) {
         socket.close(4001, 'refused')
         return
       }
+      socket.once('message', (raw) => {
+        let frame: { type?: unknown; ticket?: unknown } = {}
+        try {
+          frame = JSON.parse(String(raw))
+        } catch {
+          // refused below
+        }
+        const operator = frame.type === 'hello' ? redeem(frame.ticket) : undefined
+        if (!operator || !mayOpen(operator.role, 'service')) {
+          socket.close(4001, 'refused')
+          return
+        }
+        listenFor(socket)
+      })
+    })
+
+    function listenFor(socket: WebSocket) {
       const onMessage = (m: ServiceMessage) => send(socket, { type: 'message', message: { id: m.id, userId: m.userId, fromService: m.fromService, text: m.text, at: m.createdAt } })
       const onClaim = (c: { userId: number; operator: string | null }) => send(socket, { type: 'claim', ...c })
       hub.on('message', onMessage)
@@ -43,7 +89,7 @@ export function consoleLive(store: Store) {
         hub.off('claim', onClaim)
       })
       send(socket, { type: 'ready' })
-    })
+    }
   }
 }
 
@@ -54,7 +100,7 @@ export function webchatLive(store: Store) {
   return async (app: FastifyInstance) => {
 
     // The token comes in the first frame, not in the address, so that it never lands in a log.
-    app.get('/webchat/live', { websocket: true }, (socket) => {
+    app.get(webchatSocketPath, { websocket: true }, (socket) => {
       let userId = 0
       let sent: number[] = []
       const onMessage = (m: ServiceMessage) => {
