@@ -6,6 +6,7 @@ import { findUserById, findUserByMobile } from '../db/users'
 import { userIdOfName } from '../im/names'
 import { maxServiceText } from '../routes/chat'
 import { OperatorError } from './command'
+import { muteChat, suspendAccount } from './holds'
 import { serviceLive } from './live'
 import { commandLine, logAction, type Actor } from './log'
 
@@ -68,25 +69,34 @@ export async function answerService(db: Db, actor: Actor, userId: number, textIn
   return message
 }
 
-export type ReportOutcome = 'close' | 'dismiss' | 'warn'
+export type ReportOutcome = 'close' | 'dismiss' | 'warn' | 'mute' | 'suspend'
 
 const outcomeText: Record<ReportOutcome, string> = {
   close: '平台已根据平台规定处理。',
   dismiss: '经核实，被举报的用户未违反平台规定。',
   warn: '经核实，被举报的用户违反了平台规定，平台已对其发出警告。',
+  mute: '经核实，被举报的用户违反了平台规定，平台已对其禁言。',
+  suspend: '经核实，被举报的用户严重违反了平台规定，平台已停用其账号。',
 }
 
 /**
  * Closes a report with what was done: dismissed, or the reported user warned in his notices.
  * The reporter is told the outcome in his.
  */
-export async function decideReport(db: Db, actor: Actor, id: number, outcome: ReportOutcome, noteIn = ''): Promise<void> {
+export async function decideReport(db: Db, actor: Actor, id: number, outcome: ReportOutcome, noteIn = '', days = 0): Promise<void> {
   const note = noteIn.trim()
   if ([...note].length > 200) throw new OperatorError('a note has at most 200 characters', '备注最多200字')
   const report = await findReport(db, id)
   if (!report) throw new OperatorError(`no report ${id}`, '没有这个举报')
-  if (!(await closeReport(db, report.id, outcome === 'close' ? note : [outcome, note].filter(Boolean).join(': '), Date.now()))) throw new OperatorError(`report ${id} is already closed`, '该举报已处理')
+  if (report.closed) throw new OperatorError(`report ${id} is already closed`, '该举报已处理')
   const reportedId = userIdOfName(report.reported)
+  if (outcome === 'mute' || outcome === 'suspend') {
+    if (reportedId === undefined) throw new OperatorError('the reported account is not one of ours', '被举报的账号不存在')
+    // the hold first: a report is closed only once what it says was done is done
+    if (outcome === 'mute') await muteChat(db, actor, reportedId, days)
+    else await suspendAccount(db, actor, reportedId)
+  }
+  if (!(await closeReport(db, report.id, outcome === 'close' ? note : [outcome, note].filter(Boolean).join(': '), Date.now()))) throw new OperatorError(`report ${id} is already closed`, '该举报已处理')
   if (outcome === 'warn' && reportedId !== undefined) {
     const text = `有用户举报了您在聊天中的言行，经核实违反了平台规定。请文明交流，再次违反将限制您的账号。${note ? `（${note}）` : ''}`
     await insertNotice(db, { title: '平台警告', content: `<p>${escape(text)}</p>`, contentText: text, userId: reportedId })

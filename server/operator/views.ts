@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { imNameOf, userIdOfName } from '../im/names'
 import { containsPattern } from '../db/sql'
+import { holdOf } from './holds'
 
 // What the console reads: pages of applications, reports, users and conversations, each asked
 // for one row more than the page so that the console knows whether another page follows.
@@ -106,6 +107,8 @@ export interface UserCard {
   pieces: number
   reportsAgainst: number
   createdAt: number
+  mutedUntil: number
+  suspended: boolean
 }
 
 /** By number (exact) or by name (a part of it). */
@@ -124,6 +127,7 @@ export async function findUsers(db: Db, q: string, before?: number): Promise<Pag
     items.push({
       id: r.id, mobile: r.mobile, username: r.username, avatar: r.avatar, groupId: r.group_id, shopId: r.shop_id, shopName: r.shop_name ?? '',
       quota: r.import_quota, createdAt: Number(r.created_at), pieces: await piecesOf(db, r.id), reportsAgainst: await reportsAgainst(db, r.id),
+      ...(await holdOf(db, r.id)),
     })
   }
   return paged(items)

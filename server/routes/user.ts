@@ -14,6 +14,7 @@ import { applicationOf, shopOfMember, type Shop } from '../db/shops'
 import { deleteSessionsOfUser, findUserByMobile, insertUser, setPasswordHash, type User } from '../db/users'
 import { HashPoolBusy, type HashPool } from '../limits/hash-pool'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { holdOf } from '../operator/holds'
 import { claimPasswordTry, failedTryMessage, perAddressHour, signinSucceeded } from '../limits/signin-limits'
 import { checkCodeFormat, checkMobile, codeRefusal, redeemCode } from '../accounts/sms'
 
@@ -62,6 +63,8 @@ export function userRoutes(config: Config, db: Db, kit: RouteKit, hashes: HashPo
   const decoy = decoyHash(params)
 
   const signIn = async (user: User, msg: string) => {
+    // an operator suspended the account: no new session until he resumes it
+    if ((await holdOf(db, user.id)).suspended) throw new ApiError(0, '该账号已被停用，请联系平台客服')
     await signinSucceeded(db, user.mobile)
     return ok({ userinfo: userinfo(config, user, await startSession(db, user.id, now())) }, msg)
   }

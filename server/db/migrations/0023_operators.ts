@@ -2,8 +2,8 @@ import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
 import type { Dialect } from '../index'
 
 // The operators' console: operator accounts (apart from the app's users), their browser
-// sessions, the log of everything an operator did, and which operator has taken which
-// customer-service conversation.
+// sessions, the log of everything an operator did, which operator has taken which
+// customer-service conversation, and the holds operators put on accounts.
 export function operators(dialect: Dialect): Migration {
   const idType = dialect === 'postgres' ? 'serial' : 'integer'
   const id = (c: ColumnDefinitionBuilder) =>
@@ -62,8 +62,19 @@ export function operators(dialect: Dialect): Migration {
         .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
         .addColumn('claimed_at', 'bigint', (c) => c.notNull())
         .execute()
+
+      // What an operator holds against an account after a report: its chat muted until a time,
+      // or the whole account suspended (no sign-in, no session) until he resumes it.
+      await db.schema
+        .createTable('account_holds')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey())
+        .addColumn('muted_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
     },
     async down(db: Kysely<any>) {
+      await db.schema.dropTable('account_holds').execute()
       await db.schema.dropTable('service_claims').execute()
       await db.schema.dropTable('operator_log').execute()
       await db.schema.dropTable('operator_sessions').execute()

@@ -20,6 +20,7 @@ import { publishRelease } from '../../operator/releases'
 import { answerService, decideReport, evidenceItems } from '../../operator/reports'
 import { mustHold, releaseConversation, takeConversation } from '../../operator/service'
 import { approveShop, rejectShop } from '../../operator/shops'
+import { maxMuteDays, muteChat, resumeAccount, suspendAccount } from '../../operator/holds'
 import { changeQuota, changeSetting, maxQuota, removeSetting } from '../../operator/site'
 import { settingNotes, checkSetting } from '../../operator/setting-notes'
 import { applications, earlierReports, findUsers, reportsPage, userCard, waitingConversations } from '../../operator/views'
@@ -133,9 +134,12 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
     },
     {
       method: 'POST', url: '/admin/api/reports/:id/decide', area: 'reports',
-      schema: { params: idParam, body: { type: 'object', properties: { outcome: { enum: ['dismiss', 'warn'] }, note: text(200) }, required: ['outcome'] } },
+      schema: {
+        params: idParam,
+        body: { type: 'object', properties: { outcome: { enum: ['dismiss', 'warn', 'mute', 'suspend'] }, note: text(200), days: { type: 'integer', minimum: 1, maximum: maxMuteDays } }, required: ['outcome'] },
+      },
       async handle(r) {
-        await decideReport(db, me(r), r.params.id, r.body.outcome, r.body.note ?? '')
+        await decideReport(db, me(r), r.params.id, r.body.outcome, r.body.note ?? '', r.body.days ?? 0)
         return null
       },
     },
@@ -152,6 +156,28 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
       schema: { params: idParam, body: { type: 'object', properties: { quota: { type: ['integer', 'null'], minimum: 0, maximum: maxQuota } }, required: ['quota'] } },
       async handle(r) {
         await changeQuota(db, me(r), r.params.id, r.body.quota)
+        return userCard(db, r.params.id)
+      },
+    },
+    {
+      method: 'POST', url: '/admin/api/users/:id/mute', area: 'users',
+      schema: { params: idParam, body: { type: 'object', properties: { days: { type: 'integer', minimum: 1, maximum: maxMuteDays } }, required: ['days'] } },
+      async handle(r) {
+        await muteChat(db, me(r), r.params.id, r.body.days)
+        return userCard(db, r.params.id)
+      },
+    },
+    {
+      method: 'POST', url: '/admin/api/users/:id/suspend', area: 'users', schema: { params: idParam },
+      async handle(r) {
+        await suspendAccount(db, me(r), r.params.id)
+        return userCard(db, r.params.id)
+      },
+    },
+    {
+      method: 'POST', url: '/admin/api/users/:id/resume', area: 'users', schema: { params: idParam },
+      async handle(r) {
+        await resumeAccount(db, me(r), r.params.id)
         return userCard(db, r.params.id)
       },
     },
