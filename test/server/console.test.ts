@@ -156,8 +156,9 @@ describe('the cookie and the app token', () => {
     expect(res.json().code).toBe(401)
   })
 
-  it('sends its pages and answers under a policy of its own that no one may frame', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie: admin.cookie } })
+  it('sends its pages and answers under a policy of its own that no one may frame, and to no other origin', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie: admin.cookie, origin: 'https://elsewhere.test' } })
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
     const policy = String(res.headers['content-security-policy'])
     expect(policy).toContain("frame-ancestors 'none'")
     expect(policy).toContain("script-src 'self'")

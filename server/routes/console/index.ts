@@ -328,6 +328,9 @@ export function consoleService(config: Config, store: Store): FastifyPluginAsync
   return async (app: FastifyInstance) => {
     const policy = consoleCsp(config)
     app.addHook('onSend', async (_request, reply, payload) => {
+      // the app's API answers every origin; the console answers only its own pages
+      reply.removeHeader('access-control-allow-origin')
+      reply.removeHeader('access-control-expose-headers')
       reply.header('content-security-policy', policy)
       reply.header('cache-control', reply.getHeader('cache-control') ?? 'no-store')
       return payload
