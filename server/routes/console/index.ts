@@ -21,7 +21,7 @@ import { answerService, decideReport, evidenceItems } from '../../operator/repor
 import { mustHold, releaseConversation, takeConversation } from '../../operator/service'
 import { approveShop, rejectShop } from '../../operator/shops'
 import { maxMuteDays, muteChat, resumeAccount, suspendAccount } from '../../operator/holds'
-import { changeQuota, changeSetting, maxQuota, removeSetting } from '../../operator/site'
+import { changeQuota, changeSetting, maxQuota } from '../../operator/site'
 import { settingNotes, checkSetting } from '../../operator/setting-notes'
 import { applications, earlierReports, findUsers, reportsPage, userCard, waitingConversations } from '../../operator/views'
 import { consoleSocketPath, socketTicket } from './live'
@@ -293,12 +293,8 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
     },
     {
       method: 'POST', url: '/admin/api/settings', area: 'settings',
-      schema: { body: { type: 'object', properties: { key: text(64, 1), value: text(100_000) }, required: ['key'] } },
+      schema: { body: { type: 'object', properties: { key: text(64, 1), value: text(300_000) }, required: ['key', 'value'] } },
       async handle(r) {
-        if (r.body.value === undefined) {
-          await removeSetting(db, me(r), r.body.key)
-          return null
-        }
         let value: unknown
         try {
           value = JSON.parse(r.body.value)
@@ -336,7 +332,8 @@ export function consoleService(config: Config, store: Store): FastifyPluginAsync
       return payload
     })
     // The console speaks JSON; the app's API takes only forms.
-    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_request, body, done) => {
+    // a notice or a setting's HTML runs to 200,000 characters, up to three bytes each
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_request, body, done) => {
       try {
         done(null, body === '' ? {} : JSON.parse(body as string))
       } catch {
