@@ -1,3 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { eraseAccount } from '../accounts/erase'
+import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { deleteSessionsOfUser, findUserById } from '../db/users'
 import { OperatorError } from './command'
@@ -5,7 +8,8 @@ import { logAction, type Actor } from './log'
 
 // Holds on an account: its chat muted for some days, or the account suspended. A suspended
 // account loses its sessions at once (which also closes its chat connections) and cannot sign
-// in until it is resumed; a muted one keeps reading but sends no chat message.
+// in until it is resumed; a muted one keeps reading but sends no chat message. And, last, an
+// account deleted.
 
 interface HoldsTable { user_id: number; muted_until: number; suspended: number; updated_at: number }
 const withHolds = (db: Db) => db.withTables<{ account_holds: HoldsTable }>()
@@ -77,4 +81,16 @@ export async function mutedUntil(db: Db, userId: number, now = Date.now()): Prom
   if (mutes.size > 10_000) mutes.clear()
   mutes.set(userId, { until, readAt: now })
   return until
+}
+
+/**
+ * Deletes an account for good, as its owner's own deletion does; the operator confirms by
+ * typing the account's number.
+ */
+export async function deleteAccountAs(config: Config, db: Db, actor: Actor, userId: number, confirm: string, log: FastifyBaseLogger): Promise<void> {
+  const user = await existing(db, userId)
+  if (confirm !== user.mobile) throw new OperatorError('the number typed is not the account\'s', '请输入该账号的手机号以确认删除')
+  const done = await eraseAccount(config, db, userId, log)
+  if (!done) throw new OperatorError(`no user ${userId}`, '用户不存在')
+  await logAction(db, actor, 'user-delete', userId, { before: { username: user.username, groupId: user.groupId }, after: { pieces: done.pieces, pictures: done.keys.length } })
 }

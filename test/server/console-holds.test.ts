@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertReport } from '../../server/db/reports'
 import { imNameOf } from '../../server/im/names'
-import { muteChat, resumeAccount, suspendAccount } from '../../server/operator/holds'
+import { findUserById } from '../../server/db/users'
+import { deleteAccountAs, muteChat, resumeAccount, suspendAccount } from '../../server/operator/holds'
 import { commandLine, readLog } from '../../server/operator/log'
 import { decideReport } from '../../server/operator/reports'
 import { createSession, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
@@ -42,6 +43,26 @@ describe('suspending an account', () => {
     expect(entries.map((e) => e.action).slice(0, 2)).toEqual(['report-mute', 'user-mute'])
     const notices = (await post(t.app, '/user/information_list', { type: 0, page: 1, pagesize: 10 }, reporterToken)).body.data
     expect(JSON.stringify(notices)).toContain('平台已对其禁言')
+  })
+})
+
+describe('deleting an account from the console', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await testServer()
+  })
+  afterAll(async () => t?.close())
+
+  it('needs the account\'s number typed, then erases it as its owner\'s own deletion does', async () => {
+    const user = await createUser(t.db, { password: 'guwan2026' })
+    const token = await createSession(t.db, user.id)
+    const log = { info() {}, warn() {} } as any
+    await expect(deleteAccountAs(t.config, t.db, commandLine, user.id, '13000000000', log)).rejects.toThrow('not the account')
+    expect((await post(t.app, '/user/information', {}, token)).body.code).toBe(1)
+    await deleteAccountAs(t.config, t.db, commandLine, user.id, user.mobile, log)
+    expect((await post(t.app, '/user/information', {}, token)).body.code).toBe(401)
+    expect(await findUserById(t.db, user.id)).toBeUndefined()
+    expect((await readLog(t.db, { action: 'user-delete', limit: 1 })).entries[0]).toMatchObject({ target: String(user.id), after: { pieces: 0 } })
   })
 })
 

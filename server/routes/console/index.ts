@@ -20,7 +20,7 @@ import { publishRelease } from '../../operator/releases'
 import { answerService, decideReport, evidenceItems } from '../../operator/reports'
 import { mustHold, releaseConversation, takeConversation } from '../../operator/service'
 import { approveShop, rejectShop } from '../../operator/shops'
-import { maxMuteDays, muteChat, resumeAccount, suspendAccount } from '../../operator/holds'
+import { deleteAccountAs, maxMuteDays, muteChat, resumeAccount, suspendAccount } from '../../operator/holds'
 import { changeQuota, changeSetting, maxQuota } from '../../operator/site'
 import { settingNotes, checkSetting } from '../../operator/setting-notes'
 import { applications, earlierReports, findUsers, reportsPage, userCard, waitingConversations } from '../../operator/views'
@@ -179,6 +179,14 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
       async handle(r) {
         await resumeAccount(db, me(r), r.params.id)
         return userCard(db, r.params.id)
+      },
+    },
+    {
+      method: 'POST', url: '/admin/api/users/:id/delete', area: 'users',
+      schema: { params: idParam, body: { type: 'object', properties: { confirm: text(11, 1) }, required: ['confirm'] } },
+      async handle(r) {
+        await deleteAccountAs(config, db, me(r), r.params.id, r.body.confirm, r.log)
+        return null
       },
     },
     // ---- customer service
