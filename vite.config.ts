@@ -7,6 +7,7 @@ import { prefixPattern, routePrefixes, socketPrefixes } from './server/edge/pref
 import { requireServerAddress } from './scripts/require-server-address.js'
 import { phoneContentSecurityPolicy } from './scripts/phone-csp.js'
 import { vantIconFontAsFile, vantStylePerComponent } from './scripts/vite-vant.js'
+import { consoleBuild } from './scripts/vite-console.js'
 
 /** Where the dev server finds the reference server: the address it listens on, or this machine when that is every interface. */
 function serverTarget(host: string, port: number): string {
@@ -53,6 +54,7 @@ export default defineConfig(({ command }) => ({
       threshold: 1024,
       skipIfLargerOrEqual: true,
     }),
+    consoleBuild(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,

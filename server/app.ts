@@ -33,6 +33,8 @@ import { userRoutes } from './routes/user'
 import { webRoutes } from './routes/web'
 import { appLinkFiles, sharePages } from './share/index'
 import { shareRoutes } from './share/routes'
+import { consoleService } from './routes/console/index'
+import { consoleLive, webchatLive } from './routes/console/live'
 
 // Form bodies are a handful of short fields; the longest are lists of picture addresses.
 const formBodyLimit = 256 * 1024
@@ -100,7 +102,11 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(sharePages(config, db))
     await app.register(appLinkFiles(config))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
-    await app.register(imService(config, store))
+    // the console's socket and the web chat's ride on the IM service's socket plugin
+    await app.register(imService(config, store, { sockets: config.consolePort ? [webchatLive(store)] : [webchatLive(store), consoleLive(store)] }))
+    if (!config.consolePort) await app.register(consoleService(config, store))
+    // on a port of its own, the console's pages are not even a file of the public server
+    else app.all('/admin/*', (_request, reply) => reply.callNotFound())
     await app.register(webRoutes(config))
   }
 }

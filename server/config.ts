@@ -26,6 +26,10 @@ export interface Config {
   smsProvider: string
   /** Pieces a user may import when his own quota is not set. */
   importQuota: number
+  /** 0: the operators' console is served at /admin/ by the server itself; else only on this port of its own. */
+  consolePort: number
+  /** The address the console's own port listens on (127.0.0.1 keeps it on this machine). */
+  consoleHost: string
   /** The built app (Vite output); served at `/` when it exists. */
   webDir: string
   /** Our own pictures (guide slides, logo, default avatar), served at `/site/<name>`. */
@@ -165,6 +169,8 @@ export function loadConfig(env: Env = process.env): Config {
     imTokenPerAddressMinute: intFrom(env, 'IM_TOKEN_PER_ADDRESS_MINUTE', 120, 1, 100_000_000),
     smsProvider: env.SMS_PROVIDER?.trim() || 'log',
     importQuota: intFrom(env, 'IMPORT_QUOTA', 100, 0, 1_000_000),
+    consolePort: intFrom(env, 'CONSOLE_PORT', 0, 0, 65535),
+    consoleHost: env.CONSOLE_HOST?.trim() || '127.0.0.1',
     webDir: path.resolve(env.TESSARY_WEB?.trim() || path.join(repoRoot, 'dist')),
     assetsDir: path.join(repoRoot, 'server', 'assets'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',

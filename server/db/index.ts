@@ -27,6 +27,7 @@ import { clerkInvites } from './migrations/0020_clerk_invites'
 import { accountDeletions } from './migrations/0021_account_deletions'
 import { uploadQuota } from './migrations/0022_upload_quota'
 import { shareCodes } from './migrations/0025_share_codes'
+import { operators } from './migrations/0023_operators'
 import { seed } from './seed'
 import { namedStatementOptions, namedStatements, readDirectly, watchedSignIns } from './prepared'
 import { watchSignIns } from './sign-in-watch'
@@ -70,6 +71,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0021_account_deletions': accountDeletions(dialect),
         '0022_upload_quota': uploadQuota(dialect),
         '0025_share_codes': shareCodes(dialect),
+        '0023_operators': operators(dialect),
       }
     },
   }

@@ -7,7 +7,8 @@
 
 /**
  * API groups, the object store, our pictures, the web chat page, the IM socket, the public
- * shop and piece pages and what phones read to open our links in the app.
+ * shop and piece pages, what phones read to open our links in the app, and the operators'
+ * console.
  */
 export const routePrefixes = [
   '/common',
@@ -24,6 +25,7 @@ export const routePrefixes = [
   '/s',
   '/p',
   '/.well-known',
+  '/admin',
 ] as const
 
 /** The prefixes whose routes upgrade to a WebSocket. */

@@ -30,7 +30,8 @@ import type { Db, Dialect } from '../db/index'
 import { signInMark } from '../db/prepared'
 import { deliverFrame, rosterItem, type Delivery, type MessageEvent, type PresenceEvent, type ReadEvent } from './events'
 import { checkMessage, clientPresences, isClientId, statusText } from './frames'
-import { groupIdOf } from './names'
+import { groupIdOf, userIdOfName } from './names'
+import { mutedUntil } from '../operator/holds'
 import {
   addToInboxes,
   deleteExpiredTokens,
@@ -781,6 +782,13 @@ export class ImHub {
   private async message(db: ImDb, me: string, id: string, frame: Record<string, any>): Promise<Outcome> {
     const checked = checkMessage(frame)
     if (!checked.ok) return failed(id, checked.text)
+    // an operator may mute an account's chat for some days after a report
+    const sender = userIdOfName(me)
+    if (sender !== undefined) {
+      // asked through the hub's own handle: on SQLite a second one would wait on the hub's transaction
+      const until = await mutedUntil(db as unknown as Db, sender)
+      if (until > Date.now()) return failed(id, `您已被禁言至${new Date(until).toLocaleDateString('zh-CN')}，暂时不能发送消息`)
+    }
     if (mediaKinds.has(checked.value.kind)) {
       // A file from anywhere else would tell that address who opened the chat, and when.
       const key = this.link.storeKeyOf?.(String(checked.value.body.url))

@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { hashToken, userOfToken } from '../accounts/auth'
 import type { Config } from '../config'
 import type { Store } from '../db/index'
@@ -39,6 +39,8 @@ const text = (max: number) => ({ type: 'string', maxLength: max })
 export interface ImServiceOptions extends HubOptions {
   /** called with the hub once it runs (tests look at connections through it) */
   onHub?: (hub: ImHub) => void
+  /** other sockets of the server: one socket plugin serves them all */
+  sockets?: Array<(app: FastifyInstance) => Promise<void>>
 }
 
 export function imService(config: Config, store: Store, options: ImServiceOptions = {}): FastifyPluginAsync {
@@ -129,6 +131,7 @@ export function imService(config: Config, store: Store, options: ImServiceOption
     )
 
     app.get('/websocket', { websocket: true }, (socket) => hub.attach(socket))
+    for (const sockets of options.sockets ?? []) await app.register(sockets)
 
     const trading = new Map<number, Promise<void>>()
 

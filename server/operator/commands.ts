@@ -5,9 +5,11 @@ import { shopCommands } from './shops'
 import { reportCommands } from './reports'
 import { noticeCommands } from './notices'
 import { deletionCommands } from './deletions'
-import { setImportQuota } from '../db/catalog'
+import { operatorCommands } from './operators'
+import { commandLine } from './log'
+import { changeQuota, changeSetting, removeSetting, settingKey } from './site'
 import type { Store } from '../db/index'
-import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settings'
+import { allSettings, getSetting } from '../db/settings'
 import { openShopFor, shopOfMember } from '../db/shops'
 import { findUserByMobile, type User } from '../db/users'
 
@@ -66,9 +68,9 @@ export const commands: Record<string, Command> = {
     help: 'store a site setting; the value is read as JSON when it is JSON, else as text (quote it as "\\"0123\\"" to keep digits as text)',
     async run(store, [key, ...rest], out) {
       if (!key || rest.length === 0) throw new OperatorError('usage: set <key> <value>')
-      if (!/^[a-z][a-z0-9_]{0,63}$/.test(key)) throw new OperatorError('a key is lower-case letters, digits and "_"')
+      if (!settingKey.test(key)) throw new OperatorError('a key is lower-case letters, digits and "_"')
       const value = parseValue(rest.join(' '))
-      await setSetting(store.db, key, value)
+      await changeSetting(store.db, commandLine, key, value)
       out(`${key} = ${preview(value)}`)
     },
   },
@@ -77,7 +79,7 @@ export const commands: Record<string, Command> = {
     help: 'remove a site setting',
     async run(store, [key], out) {
       if (!key) throw new OperatorError('usage: unset <key>')
-      if (!(await deleteSetting(store.db, key))) throw new OperatorError(`no setting "${key}"`)
+      await removeSetting(store.db, commandLine, key)
       out(`${key} removed`)
     },
   },
@@ -103,12 +105,12 @@ export const commands: Record<string, Command> = {
       const usage = 'set-quota <mobile> <n|default>'
       const user = await userByMobile(store, mobile, usage)
       if (value === 'default') {
-        await setImportQuota(store.db, user.id, null)
+        await changeQuota(store.db, commandLine, user.id, null)
         out(`${user.mobile} may import as many pieces as IMPORT_QUOTA says`)
         return
       }
       if (!value || !/^\d{1,7}$/.test(value) || Number(value) > 1_000_000) throw new OperatorError(`usage: ${usage} (n from 0 to 1000000)`)
-      await setImportQuota(store.db, user.id, Number(value))
+      await changeQuota(store.db, commandLine, user.id, Number(value))
       out(`${user.mobile} may import ${Number(value)} pieces`)
     },
   },
@@ -121,6 +123,7 @@ Object.assign(commands, shopCommands)
 Object.assign(commands, reportCommands)
 Object.assign(commands, noticeCommands)
 Object.assign(commands, deletionCommands)
+Object.assign(commands, operatorCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))

@@ -1,11 +1,14 @@
-import type { Store } from '../db/index'
+import type { Db, Store } from '../db/index'
 import { approveApplication, rejectApplication, startReview, waitingApplications } from '../db/membership'
-import { findShop } from '../db/shops'
+import { insertNotice } from '../db/notices'
+import { findShop, type Shop } from '../db/shops'
 import { findUserById } from '../db/users'
 import { OperatorError, type Command } from './command'
+import { commandLine, logAction, type Actor } from './log'
 
 // The review of shop applications: list what waits, mark one as under review, approve it or
-// reject it with the reason the applicant reads in the app.
+// reject it with the reason the applicant reads in the app. The console and the command line
+// both decide through `approveShop` and `rejectShop`.
 
 const statusName: Record<number, string> = { 0: 'submitted', 1: 'under review', 2: 'approved', 3: 'rejected', 4: 'closed' }
 
@@ -14,13 +17,61 @@ function shopId(text: string | undefined, usage: string): number {
   return Number(text)
 }
 
-async function waitingShop(store: Store, id: number) {
-  const shop = await findShop(store.db, id)
-  if (!shop) throw new OperatorError(`no shop application ${id}`)
+async function waitingShop(db: Db, id: number) {
+  const shop = await findShop(db, id)
+  if (!shop) throw new OperatorError(`no shop application ${id}`, '没有这个申请')
   if (shop.status !== 0 && shop.status !== 1) {
-    throw new OperatorError(`shop ${shop.id} is ${statusName[shop.status] ?? shop.status}; only an application waiting for review can be decided`)
+    throw new OperatorError(`shop ${shop.id} is ${statusName[shop.status] ?? shop.status}; only an application waiting for review can be decided`, '该申请已处理')
   }
   return shop
+}
+
+const decided = (shop: Shop, status: number, reason = '') => ({ status, shopName: shop.shopName, reason })
+
+/** Opens the shop of a waiting application; its applicant is told in his notices at once. */
+export async function approveShop(db: Db, actor: Actor, id: number): Promise<{ shop: Shop; mobile: string }> {
+  const found = await findShop(db, id)
+  if (found?.status === 2) throw new OperatorError(`shop ${found.id} ${JSON.stringify(found.shopName)} is already approved`, '该申请已通过')
+  const shop = await waitingShop(db, id)
+  const owner = await findUserById(db, shop.ownerId)
+  if (!owner) throw new OperatorError(`the applicant of shop ${shop.id} no longer exists`, '申请人已不存在')
+  const refusal = await approveApplication(db, shop.id)
+  if (refusal === 'in-a-shop') {
+    const now = await findUserById(db, owner.id)
+    throw now?.groupId === 3
+      ? new OperatorError(`${owner.mobile} is a clerk of another shop; his owner must unbind him first`, '申请人是其他店铺的店员，需先解除绑定')
+      : new OperatorError(`${owner.mobile} already owns an open shop`, '申请人已有营业中的店铺')
+  }
+  if (refusal) throw new OperatorError(`shop ${shop.id} is no longer waiting for review`, '该申请已处理')
+  await insertNotice(db, {
+    title: '店铺申请已通过',
+    content: `<p>您的店铺「${escapeHtml(shop.shopName)}」已通过审核，现在可以在“我的”中进入店铺并管理员工。</p>`,
+    contentText: `您的店铺「${shop.shopName}」已通过审核，现在可以在“我的”中进入店铺并管理员工。`,
+    userId: owner.id,
+  })
+  await logAction(db, actor, 'shop-approve', shop.id, { before: decided(shop, shop.status), after: decided(shop, 2) })
+  return { shop, mobile: owner.mobile }
+}
+
+/** Turns a waiting application down; the applicant reads the reason and may apply again. */
+export async function rejectShop(db: Db, actor: Actor, id: number, reasonText: string): Promise<Shop> {
+  const reason = reasonText.trim()
+  if (!reason) throw new OperatorError('a reason is needed', '请填写驳回理由')
+  if ([...reason].length > 200) throw new OperatorError('a reason has at most 200 characters', '理由最多200字')
+  const shop = await waitingShop(db, id)
+  if (!(await rejectApplication(db, shop.id, reason))) throw new OperatorError(`shop ${shop.id} is no longer waiting for review`, '该申请已处理')
+  await insertNotice(db, {
+    title: '店铺申请未通过',
+    content: `<p>您的店铺「${escapeHtml(shop.shopName)}」未通过审核：${escapeHtml(reason)}</p><p>修改后可以重新提交。</p>`,
+    contentText: `您的店铺「${shop.shopName}」未通过审核：${reason}`,
+    userId: shop.ownerId,
+  })
+  await logAction(db, actor, 'shop-reject', shop.id, { before: decided(shop, shop.status), after: decided(shop, 3, reason) })
+  return shop
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 export const shopCommands: Record<string, Command> = {
@@ -42,29 +93,18 @@ export const shopCommands: Record<string, Command> = {
     usage: 'review-shop <id>',
     help: 'mark a submitted shop application as under review (the applicant sees "审核中")',
     async run(store, [id], out) {
-      const shop = await waitingShop(store, shopId(id, 'review-shop <id>'))
+      const shop = await waitingShop(store.db, shopId(id, 'review-shop <id>'))
       if (!(await startReview(store.db, shop.id))) throw new OperatorError(`shop ${shop.id} is under review already`)
+      await logAction(store.db, commandLine, 'shop-review', shop.id, { before: decided(shop, shop.status), after: decided(shop, 1) })
       out(`shop ${shop.id} ${JSON.stringify(shop.shopName)} is under review`)
     },
   },
   'approve-shop': {
     usage: 'approve-shop <id>',
     help: 'approve a waiting shop application: the shop opens and the applicant becomes its owner',
-    async run(store, [id], out) {
-      const found = await findShop(store.db, shopId(id, 'approve-shop <id>'))
-      if (found?.status === 2) throw new OperatorError(`shop ${found.id} ${JSON.stringify(found.shopName)} is already approved`)
-      const shop = await waitingShop(store, Number(id))
-      const owner = await findUserById(store.db, shop.ownerId)
-      if (!owner) throw new OperatorError(`the applicant of shop ${shop.id} no longer exists`)
-      const refusal = await approveApplication(store.db, shop.id)
-      if (refusal === 'in-a-shop') {
-        const now = await findUserById(store.db, owner.id)
-        throw new OperatorError(now?.groupId === 3
-          ? `${owner.mobile} is a clerk of another shop; his owner must unbind him first`
-          : `${owner.mobile} already owns an open shop`)
-      }
-      if (refusal) throw new OperatorError(`shop ${shop.id} is no longer waiting for review`)
-      out(`shop ${shop.id} ${JSON.stringify(shop.shopName)} approved; ${owner.mobile} is its owner`)
+    async run(store: Store, [id], out) {
+      const { shop, mobile } = await approveShop(store.db, commandLine, shopId(id, 'approve-shop <id>'))
+      out(`shop ${shop.id} ${JSON.stringify(shop.shopName)} approved; ${mobile} is its owner`)
     },
   },
   'reject-shop': {
@@ -75,9 +115,7 @@ export const shopCommands: Record<string, Command> = {
       const sid = shopId(id, usage)
       const reason = reasonWords.join(' ').trim()
       if (!reason) throw new OperatorError(`usage: ${usage}`)
-      if ([...reason].length > 200) throw new OperatorError('a reason has at most 200 characters')
-      const shop = await waitingShop(store, sid)
-      if (!(await rejectApplication(store.db, shop.id, reason))) throw new OperatorError(`shop ${shop.id} is no longer waiting for review`)
+      const shop = await rejectShop(store.db, commandLine, sid, reason)
       out(`shop ${shop.id} ${JSON.stringify(shop.shopName)} rejected: ${reason}`)
     },
   },

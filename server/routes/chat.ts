@@ -7,6 +7,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { accountByUserName, insertReport, usersByIds } from '../db/reports'
 import { insertServiceMessage, serviceMessagesOf } from '../db/service-chat'
+import { serviceLive } from '../operator/live'
 import { framedByOurApp } from '../edge/headers'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { imNameOf, userIdOfName } from '../im/names'
@@ -114,7 +115,9 @@ export function chatRoutes(config: Config, db: Db, kit: RouteKit) {
         const me = signedIn(request)
         const text = body.text.trim()
         if (!text) throw new ApiError(0, '请输入内容')
-        const id = await insertServiceMessage(db, { userId: me.id, fromService: false, text, at: Date.now() })
+        const at = Date.now()
+        const id = await insertServiceMessage(db, { userId: me.id, fromService: false, text, at })
+        serviceLive(db).emit('message', { id, userId: me.id, fromService: false, text, createdAt: at })
         return ok({ id }, '发送成功')
       })
     })

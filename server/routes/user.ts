@@ -3,17 +3,15 @@ import { absoluteAddress, defaultAvatar } from '../answers/addresses'
 import { decoyHash, hashPassword, passwordParamsAt, signedIn, startSession, verifyPassword } from '../accounts/auth'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
-import { rm } from 'node:fs/promises'
-import { deleteAccount, sweepKeptObjects } from '../db/deletion'
+import { sweepKeptObjects } from '../db/deletion'
+import { eraseAccount, removeFiles } from '../accounts/erase'
 import { unreadSystemCount } from '../db/notices'
-import { removeObject, renditionWidths } from '../pictures/objectstore'
-import { renditionFile } from '../pictures/renditions'
-import { visionOf } from '../vision/service'
 import { closedStatus } from '../db/membership'
 import { applicationOf, shopOfMember, type Shop } from '../db/shops'
 import { deleteSessionsOfUser, findUserByMobile, insertUser, setPasswordHash, type User } from '../db/users'
 import { HashPoolBusy, type HashPool } from '../limits/hash-pool'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
+import { holdOf } from '../operator/holds'
 import { claimPasswordTry, failedTryMessage, perAddressHour, signinSucceeded } from '../limits/signin-limits'
 import { checkCodeFormat, checkMobile, codeRefusal, redeemCode } from '../accounts/sms'
 
@@ -62,6 +60,8 @@ export function userRoutes(config: Config, db: Db, kit: RouteKit, hashes: HashPo
   const decoy = decoyHash(params)
 
   const signIn = async (user: User, msg: string) => {
+    // an operator suspended the account: no new session until he resumes it
+    if ((await holdOf(db, user.id)).suspended) throw new ApiError(0, '该账号已被停用，请联系平台客服')
     await signinSucceeded(db, user.mobile)
     return ok({ userinfo: userinfo(config, user, await startSession(db, user.id, now())) }, msg)
   }
@@ -164,20 +164,8 @@ export function userRoutes(config: Config, db: Db, kit: RouteKit, hashes: HashPo
       return ok({ status: shop.status, info: applicationInfo(config, shop), reason: shop.status === 3 ? shop.reason : '' }, '获取成功')
     })
 
-    /** Removes picture files whose records are gone; what fails is only an unused file, logged. */
-    async function removeFiles(keys: string[]): Promise<void> {
-      for (const key of keys) {
-        try {
-          await removeObject(config, key)
-          for (const w of renditionWidths) await rm(renditionFile(config, key, w), { force: true })
-        } catch (err) {
-          app.log.warn({ err }, 'picture of a deleted account not removed')
-        }
-      }
-    }
-
     // Pictures of deleted accounts that a waiting message pointed at go once it is delivered.
-    const sweep = () => sweepKeptObjects(db).then(removeFiles, (err: unknown) => app.log.warn({ err }, 'kept pictures not swept'))
+    const sweep = () => sweepKeptObjects(db).then((keys) => removeFiles(config, keys, app.log), (err: unknown) => app.log.warn({ err }, 'kept pictures not swept'))
     const sweeper = setInterval(sweep, 60 * 60 * 1000)
     sweeper.unref()
     app.addHook('onClose', async () => clearInterval(sweeper))
@@ -188,16 +176,9 @@ export function userRoutes(config: Config, db: Db, kit: RouteKit, hashes: HashPo
       const me = signedIn(request)
       checkCodeFormat(body.captcha)
       await redeemCode(db, config, { mobile: me.mobile, event: 'deleteaccount', code: body.captcha })
-      const done = await deleteAccount(db, me.id, now())
+      const done = await eraseAccount(config, db, me.id, request.log, now())
       if (!done) throw new ApiError(401, '请先登录')
-      // The records are gone with the commit; the files and the search index follow.
-      await removeFiles(done.keys)
-      if (done.indexed.length) {
-        const vision = visionOf(config, db)
-        for (const id of done.indexed) await vision.pieceSaved(id).catch(() => false)
-      }
       void sweep()
-      request.log.info({ pieces: done.pieces, pictures: done.keys.length, clerks: done.clerks.length }, 'account deleted')
       return ok(null, '账号已注销')
     })
 

@@ -1,6 +1,6 @@
 // The web chat with customer service. The app opens this page as
 // index.html#/pages/chat/chatDemo?token=..., so the token stays in the fragment (never sent
-// as part of an address, never in a server log); every call carries it as the token header.
+// as part of an address, never in a server log); the socket gets it in its first frame.
 ;(function () {
   'use strict'
   var match = /[?&]token=([^&]*)/.exec(location.hash)
@@ -52,25 +52,54 @@
     list.scrollTop = list.scrollHeight
   }
 
-  function refresh() {
-    return post('messages', { after: String(last) })
-      .then(function (answer) {
-        if (answer.code === 401) {
-          say('登录已失效，请返回应用重新登录')
-          return
-        }
-        if (answer.code !== 1) return
+  // One socket carries the conversation both ways: what was missed since `last` when it opens,
+  // then each answer as the operator sends it. A dropped socket is opened again, later each time.
+  var socket = null
+  var retry = 500
+
+  function connect() {
+    var address = location.origin.replace(/^http/, 'ws') + '/websocket/webchat'
+    socket = new WebSocket(address)
+    socket.onopen = function () {
+      socket.send(JSON.stringify({ type: 'hello', token: token, after: last }))
+    }
+    socket.onmessage = function (event) {
+      var frame
+      try {
+        frame = JSON.parse(event.data)
+      } catch {
+        return
+      }
+      if (frame.type === 'messages') {
+        retry = 500
         say('')
-        answer.data.forEach(show)
-      })
-      .catch(function () {
-        say('网络不可用，稍后自动重试')
-      })
+        frame.messages.forEach(show)
+      } else if (frame.type === 'message') {
+        show(frame.message)
+      } else if (frame.type === 'refused') {
+        token = ''
+        say('登录已失效，请返回应用重新登录')
+      } else if (frame.type === 'error') {
+        say(frame.msg)
+      }
+    }
+    socket.onclose = function () {
+      socket = null
+      if (!token) return
+      say('网络不可用，正在重新连接')
+      setTimeout(connect, retry)
+      retry = Math.min(retry * 2, 30000)
+    }
   }
 
   function send() {
     var text = field.value.trim()
     if (!text) return
+    if (socket && socket.readyState === WebSocket.OPEN) {
+      socket.send(JSON.stringify({ type: 'send', text: text }))
+      field.value = ''
+      return
+    }
     post('send', { text: text })
       .then(function (answer) {
         if (answer.code !== 1) {
@@ -78,7 +107,6 @@
           return
         }
         field.value = ''
-        refresh()
       })
       .catch(function () {
         say('发送失败，请检查网络后重试')
@@ -100,6 +128,5 @@
     say('请先在应用中登录')
     return
   }
-  refresh()
-  setInterval(refresh, 3000)
+  connect()
 })()

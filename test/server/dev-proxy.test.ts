@@ -136,7 +136,7 @@ describe('a route outside the listed prefixes', () => {
     [{ url: '/shop/shop_list' }, undefined],
     [{ url: '/websocket', websocket: true }, undefined],
     [{ url: '/*' }, undefined],
-    [{ url: '/admin/settings' }, /\/admin\/settings is under no prefix/],
+    [{ url: '/backoffice/settings' }, /\/backoffice\/settings is under no prefix/],
     [{ url: '/shopping/list' }, /under no prefix/],
     [{ url: '/chat/live', websocket: true }, /not list as a socket prefix/],
   ])('%o stops the server: %s', (route, problem) => {
