@@ -103,13 +103,20 @@ export async function openStore(config: Config): Promise<Store> {
   const sqliteFile = dialect === 'sqlite' ? path.join(config.dataDir, 'tessary.sqlite') : undefined
   keepPrivate(config.dataDir, sqliteFile)
   if (dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, options: namedStatementOptions })
+    // Two pools: the prepared reads keep one plan per statement (their own pool's setting), and
+    // everything else, built per call, is planned for its values, as a partial index or a rare
+    // owner needs. One plan for all values made the search's stale-row read filter every row.
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    const readPool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, options: namedStatementOptions })
     // Before the first connection opens, so that every one of them reports its writes.
     const watch = watchSignIns(pool, config.databaseUrl)
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    namedStatements(db, pool)
+    namedStatements(db, readPool)
     watchedSignIns(db, watch)
-    closing = () => watch.close()
+    closing = async () => {
+      await watch.close()
+      await readPool.end()
+    }
   } else {
     const file = new Sqlite(sqliteFile)
     file.pragma('journal_mode = WAL')

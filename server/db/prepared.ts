@@ -64,11 +64,12 @@ export function namedStatements(db: Db, pool: pg.Pool): void {
 }
 
 /**
- * The connection setting for the pool of such a database. Our prepared queries are written so
- * that one plan serves every value (a partial index's condition in literals): the plan made
- * once is kept. Left to itself, PostgreSQL kept planning the page query anew on every call, at
- * twice the cost of running it. Kysely's own queries are unnamed and planned per call whatever
- * this says. (An `options` in the database address takes the place of this one.)
+ * The connection setting of the pool that runs these named statements, and only them. Our
+ * prepared queries are written so that one plan serves every value (a partial index's condition
+ * in literals): the plan made once is kept. Left to itself, PostgreSQL kept planning the page
+ * query anew on every call, at twice the cost of running it. The setting holds for unnamed
+ * statements too (Kysely's queries), which then lose the plan for their values: they run on a
+ * pool of their own without it. (An `options` in the database address takes the place of this.)
  */
 export const namedStatementOptions = '-c plan_cache_mode=force_generic_plan'
 

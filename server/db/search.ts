@@ -137,19 +137,26 @@ async function inStaleBatches<R>(db: Db, read: () => Promise<R[]>, write: (tx: D
   }
 }
 
+/**
+ * The next stale index rows with the texts they are made from. The condition is the partial
+ * index's own, in a literal, so that any plan of it, generic or not, reads that index.
+ */
+export function staleRead(db: Db) {
+  return db
+    .selectFrom('piece_search as s')
+    .innerJoin('antiques as a', 'a.id', 's.piece_id')
+    .leftJoin('categories as c', 'c.id', 'a.category_id')
+    .leftJoin('eras as e', 'e.id', 'a.year_id')
+    .select(['s.piece_id', 's.stale', 'a.name', 'a.content', 'a.supplement', 'c.title as category', 'e.title as era'])
+    .where('s.stale', '>', sql.lit(0))
+    .limit(staleBatch)
+}
+
 /** Brings the index rows of pieces written since the last search up to date. */
 export function refreshStale(db: Db, dialect: Dialect): Promise<number> {
   return inStaleBatches(
     db,
-    () => db
-      .selectFrom('piece_search as s')
-      .innerJoin('antiques as a', 'a.id', 's.piece_id')
-      .leftJoin('categories as c', 'c.id', 'a.category_id')
-      .leftJoin('eras as e', 'e.id', 'a.year_id')
-      .select(['s.piece_id', 's.stale', 'a.name', 'a.content', 'a.supplement', 'c.title as category', 'e.title as era'])
-      .where('s.stale', '>', 0)
-      .limit(staleBatch)
-      .execute(),
+    () => staleRead(db).execute(),
     async (tx, rows) => {
       for (const r of rows) {
         const t = searchTexts(r.name, [r.era ?? '', r.category ?? '', r.content, r.supplement])
@@ -324,7 +331,7 @@ export function refreshStaleShops(db: Db, dialect: Dialect): Promise<number> {
       .selectFrom('shop_search as s')
       .innerJoin('shops', 'shops.id', 's.shop_id')
       .select(['s.shop_id', 's.stale', 'shops.shop_name'])
-      .where('s.stale', '>', 0)
+      .where('s.stale', '>', sql.lit(0))
       .limit(staleBatch)
       .execute(),
     async (tx, rows) => {
