@@ -264,7 +264,9 @@ export async function searchPieces(
   db: Db, dialect: Dialect, term: string, scope: SearchScope, page: { page: number; pageSize: number },
 ): Promise<{ hits: SearchHit[]; more: boolean }> {
   const parts = parseTerm(term)
-  if (parts.length === 0) return { hits: [], more: false }
+  // A term of only punctuation has no token to look up: it could only be checked against every
+  // piece in scope, which on a large collection holds up everybody else. It finds nothing.
+  if (!parts.some((p) => p.groups.length > 0)) return { hits: [], more: false }
   await refreshStale(db, dialect)
 
   const inScope = (eb: AntiqueEb) => {

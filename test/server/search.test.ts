@@ -116,18 +116,18 @@ describe('/antique/index_search', () => {
   })
 
   it.each([
-    ['%', ['50%折扣_杯 "引号" AND OR*']],
-    ['_', ['50%折扣_杯 "引号" AND OR*']],
+    ['%', []],
+    ['_', []],
     ['50%', ['50%折扣_杯 "引号" AND OR*']],
     ['"引号"', ['50%折扣_杯 "引号" AND OR*']],
-    ['"', ['50%折扣_杯 "引号" AND OR*']],
+    ['"', []],
     ['OR*', ['50%折扣_杯 "引号" AND OR*']],
     ['AND', ['50%折扣_杯 "引号" AND OR*']],
     ["'; drop table antiques; --", []],
     ['NEAR(青花 铜镜)', []],
     ['name_tok : 青花', []],
     ['\\', []],
-    ['*', ['50%折扣_杯 "引号" AND OR*']],
+    ['*', []],
   ])('takes %j as plain characters', async (term, expected) => {
     const body = await search('owner', term)
     expect(body.code).toBe(1)
@@ -153,6 +153,22 @@ describe('/antique/index_search', () => {
       expect([await ask(accounts[0]), await ask(accounts[0]), await ask(accounts[0]), await ask(accounts[1]), await ask(accounts[1])]).toEqual([1, 1, 0, 1, 0])
     } finally {
       await limited.close()
+    }
+  })
+
+  it('answers a term of only punctuation at once, without reading the index or the pieces', async () => {
+    const own = await testServer()
+    try {
+      const user = await createUser(own.db)
+      const token = await createSession(own.db, user.id)
+      await createAntique(own.db, { userId: user.id, categoryId: cat['瓷器'], name: '50%折扣_杯' })
+      // Whatever would look for the term now fails: only an answer that reads nothing comes back.
+      await own.db.schema.alterTable('piece_search').renameTo('piece_search_away').execute()
+      const ask = async (keywords: string) => (await post(own.app, '/antique/index_search', { keywords, page: 1, pagesize: 10 }, token)).body
+      for (const term of ['%', '_%_', '%% __', '"*"', '。，！']) expect(await ask(term)).toMatchObject({ code: 1, data: { list: [], total: 0 } })
+      expect((await ask('50%')).code).not.toBe(1)
+    } finally {
+      await own.close()
     }
   })
 
