@@ -95,6 +95,27 @@ function keepPrivate(dataDir: string, sqliteFile?: string): void {
   for (const file of [sqliteFile, `${sqliteFile}-wal`, `${sqliteFile}-shm`, `${sqliteFile}-journal`]) tighten(file, 0o600)
 }
 
+// Any 64-bit number of our own, the same in every process of one database.
+const startLock = 7_450_218_116_301_955n
+
+/**
+ * Runs `work` while this process holds the database's start lock. Several processes started at
+ * once on an empty or an older database would otherwise all seed it (each table is seeded while
+ * it is empty, which two can see at once); the migrator's own lock does not cover the seed. The
+ * others wait here, then find everything done. The lock is a session's: a process that dies
+ * while holding it lets it go with its connection.
+ */
+async function holdingStartLock(databaseUrl: string, work: () => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock($1)', [String(startLock)])
+    await work()
+  } finally {
+    await client.end()
+  }
+}
+
 /** Opens the configured database, brings its schema up to date and seeds an empty one. */
 export async function openStore(config: Config): Promise<Store> {
   const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite'
@@ -129,14 +150,18 @@ export async function openStore(config: Config): Promise<Store> {
     readDirectly(db, statements)
   }
   try {
-    // Migrations are numbered when work starts and can land in another order; each one stands
-    // alone, so a database that already ran a later number still takes an earlier one.
-    const { error, results } = await new Migrator({ db, provider: migrations(dialect), allowUnorderedMigrations: true }).migrateToLatest()
-    if (error) {
-      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
-      throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)
+    const prepare = async () => {
+      // Migrations are numbered when work starts and can land in another order; each one stands
+      // alone, so a database that already ran a later number still takes an earlier one.
+      const { error, results } = await new Migrator({ db, provider: migrations(dialect), allowUnorderedMigrations: true }).migrateToLatest()
+      if (error) {
+        const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
+        throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)
+      }
+      await seed(db)
     }
-    await seed(db)
+    if (dialect === 'postgres') await holdingStartLock(config.databaseUrl, prepare)
+    else await prepare()
   } catch (err) {
     await closing()
     await db.destroy()
