@@ -5,6 +5,7 @@ import { shopCommands } from './shops'
 import { reportCommands } from './reports'
 import { noticeCommands } from './notices'
 import { deletionCommands } from './deletions'
+import { backupCommands } from './backup'
 import { setImportQuota } from '../db/catalog'
 import type { Store } from '../db/index'
 import { allSettings, deleteSetting, getSetting, setSetting } from '../db/settings'
@@ -121,6 +122,7 @@ Object.assign(commands, shopCommands)
 Object.assign(commands, reportCommands)
 Object.assign(commands, noticeCommands)
 Object.assign(commands, deletionCommands)
+Object.assign(commands, backupCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))
