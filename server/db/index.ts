@@ -26,6 +26,7 @@ import { pieceWholeAndColours } from './migrations/0019_piece_whole_colours'
 import { clerkInvites } from './migrations/0020_clerk_invites'
 import { accountDeletions } from './migrations/0021_account_deletions'
 import { uploadQuota } from './migrations/0022_upload_quota'
+import { sharedAllowances } from './migrations/0024_shared_allowances'
 import { seed } from './seed'
 import { namedStatementOptions, namedStatements, readDirectly, watchedSignIns } from './prepared'
 import { watchSignIns } from './sign-in-watch'
@@ -68,6 +69,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0020_clerk_invites': clerkInvites(dialect),
         '0021_account_deletions': accountDeletions(dialect),
         '0022_upload_quota': uploadQuota(dialect),
+        '0024_shared_allowances': sharedAllowances(dialect),
       }
     },
   }

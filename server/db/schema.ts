@@ -281,6 +281,12 @@ export interface KeptObjectsTable {
   kept_at: number
 }
 
+export interface AllowanceCountsTable {
+  key: string
+  count: number
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -306,4 +312,6 @@ export interface Database {
   clerk_invites: ClerkInvitesTable
   account_deletions: AccountDeletionsTable
   kept_objects: KeptObjectsTable
+  /** PostgreSQL only (migration 0024). */
+  allowance_counts: AllowanceCountsTable
 }
