@@ -136,7 +136,7 @@ export const exportSlice = 200
 export async function* piecesForExport(
   db: Db, where: { userId: number; sold: boolean } | { shopId: number }, slice = exportSlice,
 ): AsyncGenerator<ExportRow[]> {
-  let before = Number.MAX_SAFE_INTEGER
+  let before: number | undefined
   for (;;) {
     const rows = await db
       .selectFrom('antiques')
@@ -151,7 +151,7 @@ export async function* piecesForExport(
           ? '(antiques.sell_time is null and antiques.sell_price_cents <= 0)'
           : '(antiques.sell_time is not null or antiques.sell_price_cents > 0)',
       ))
-      .where('antiques.id', '<', before)
+      .$if(before !== undefined, (q) => q.where('antiques.id', '<', before!))
       .orderBy('antiques.id', 'desc')
       .limit(slice)
       .execute()
