@@ -22,7 +22,7 @@ type AntiqueEb = ExpressionBuilder<Database, 'antiques'>
 // pinyin suffix, "i" + initials), which SQLite's FTS5 and PostgreSQL's `simple` text search
 // both split the same way.
 
-const staleBatch = 500
+const staleBatch = 100
 /** Parts of a term beyond these are ignored: each adds to the query. */
 const maxParts = 6
 
@@ -125,7 +125,11 @@ export function searchTexts(name: string, others: string[]): SearchTexts {
   }
 }
 
-/** Brings stale index rows up to date a batch at a time, each batch in a transaction; how many. */
+/**
+ * Brings stale index rows up to date a batch at a time, each batch in a short transaction, and
+ * lets other requests run between batches (on SQLite one batch holds the only connection; 100
+ * pieces take a few tens of milliseconds); how many.
+ */
 async function inStaleBatches<R>(db: Db, read: () => Promise<R[]>, write: (tx: Db, rows: R[]) => Promise<void>): Promise<number> {
   let done = 0
   for (;;) {
@@ -134,6 +138,7 @@ async function inStaleBatches<R>(db: Db, read: () => Promise<R[]>, write: (tx: D
     await db.transaction().execute((tx) => write(tx, rows))
     done += rows.length
     if (rows.length < staleBatch) return done
+    await new Promise((resolve) => setImmediate(resolve))
   }
 }
 
@@ -178,6 +183,64 @@ export function refreshStale(db: Db, dialect: Dialect): Promise<number> {
       }
     },
   )
+}
+
+/**
+ * Keeps the piece index up to date in the background: a run brings every stale row up to date
+ * in batches with other requests between them, and a kick while it runs makes it look again
+ * afterwards. No search ever indexes inside its own request; it kicks the indexer and waits a
+ * short while for the run to end (`caughtUp`), which finds the pieces just saved, and searches
+ * what is indexed when a large backlog (pieces written straight into the database) is not
+ * through by then.
+ */
+export interface SearchIndexer {
+  kick(): void
+  /** Kicks, and resolves when the index has no stale rows left or after `waitMs`. */
+  caughtUp(waitMs: number): Promise<void>
+  /** Stops after the batch that runs now. */
+  close(): Promise<void>
+}
+
+/** How long a search waits for the index to take in what was written since the last one. */
+const indexWaitMs = 300
+
+export function searchIndexer(db: Db, dialect: Dialect, onError: (err: Error) => void): SearchIndexer {
+  let running: Promise<void> | undefined
+  let again = false
+  let closed = false
+  const run = async () => {
+    try {
+      do {
+        again = false
+        if (closed) return
+        await refreshStale(db, dialect)
+      } while (again)
+    } catch (err) {
+      onError(err as Error)
+    } finally {
+      running = undefined
+    }
+  }
+  const kick = () => {
+    if (closed) return
+    if (running) again = true
+    else running = run()
+  }
+  return {
+    kick,
+    async caughtUp(waitMs) {
+      kick()
+      const current = running
+      if (!current) return
+      let timer: ReturnType<typeof setTimeout> | undefined
+      await Promise.race([current, new Promise<void>((resolve) => { timer = setTimeout(resolve, waitMs) })])
+      clearTimeout(timer)
+    },
+    async close() {
+      closed = true
+      await running
+    },
+  }
 }
 
 interface Part {
@@ -262,12 +325,14 @@ export interface SearchHit {
  */
 export async function searchPieces(
   db: Db, dialect: Dialect, term: string, scope: SearchScope, page: { page: number; pageSize: number },
+  indexer?: SearchIndexer,
 ): Promise<{ hits: SearchHit[]; more: boolean }> {
   const parts = parseTerm(term)
   // A term of only punctuation has no token to look up: it could only be checked against every
   // piece in scope, which on a large collection holds up everybody else. It finds nothing.
   if (!parts.some((p) => p.groups.length > 0)) return { hits: [], more: false }
-  await refreshStale(db, dialect)
+  // Pieces saved a moment ago are indexed by now; a large backlog is not waited for.
+  await indexer?.caughtUp(indexWaitMs)
 
   const inScope = (eb: AntiqueEb) => {
     const owners = [eb('antiques.user_id', '=', scope.userId)]

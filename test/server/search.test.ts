@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listCategories, listEras } from '../../server/db/catalog'
-import { pinyinWords, textTokens } from '../../server/db/search'
+import { pinyinWords, searchIndexer, textTokens } from '../../server/db/search'
 import {
   createAntique, createClerk, createSession, createShop, createUser, post, testServer, type TestServer,
 } from '../../server/testing/factory'
@@ -210,4 +210,31 @@ describe('paging', () => {
     const later = (await search(pager, '宣德', 3, 7)).data.list as { name: string }[]
     expect(later.map((p) => p.name)).toEqual(Array.from({ length: 7 }, (_, i) => `铜器${11 - i}`))
   })
+})
+
+describe('indexing in the background', () => {
+  it('takes a backlog in batches with other reads between them, and a search does not wait for all of it', async () => {
+    const u = await createUser(t.db)
+    tokens.backlog = await createSession(t.db, u.id)
+    // written straight into the database, as an import tool would: all stale
+    await t.db.transaction().execute(async (tx) => {
+      for (let i = 0; i < 1_500; i++) await createAntique(tx, { userId: u.id, categoryId: cat['杂项'], name: `积压铜炉${i}` })
+    })
+    const stale = async () => Number((await t.db.selectFrom('piece_search').innerJoin('antiques', 'antiques.id', 'piece_search.piece_id')
+      .select((eb) => eb.fn.countAll().as('n')).where('antiques.user_id', '=', u.id).where('stale', '>', 0).executeTakeFirstOrThrow()).n)
+    expect(await stale()).toBe(1_500)
+    const errors: Error[] = []
+    const indexer = searchIndexer(t.db, t.store.dialect, (err) => errors.push(err))
+    // a caller that waits not at all gets its answer while the backlog is still there
+    await indexer.caughtUp(0)
+    const seen = [await stale()]
+    while (seen[seen.length - 1] > 0 && seen.length < 100_000) seen.push(await stale())
+    await indexer.caughtUp(60_000)
+    await indexer.close()
+    expect(errors).toEqual([])
+    // reads between the batches saw the backlog shrink step by step
+    expect(seen[0]).toBeGreaterThan(0)
+    expect(seen.filter((n) => n > 0 && n < 1_500).length).toBeGreaterThan(2)
+    expect(await names('backlog', '铜炉')).toHaveLength(10)
+  }, 60_000)
 })
