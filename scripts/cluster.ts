@@ -36,8 +36,8 @@ export interface ServerProcess {
   readonly index: number
   readonly port: number
   readonly pid: number | undefined
-  /** SIGKILLs the process; the cluster starts it again as it would after a crash. */
-  kill(): void
+  /** SIGKILLs the process (resolves once it is gone); the cluster starts it again as after a crash. */
+  kill(): Promise<void>
   /** Resolves when the process answers on its port again. */
   ready(): Promise<void>
 }
@@ -236,7 +236,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       const server: ServerProcess = {
         index, port,
         get pid() { return child?.pid },
-        kill() { child?.kill('SIGKILL') },
+        kill() {
+          const own = child
+          if (!own || exited) return Promise.resolve()
+          return new Promise<void>((resolve) => {
+            own.once('exit', () => resolve())
+            own.kill('SIGKILL')
+          })
+        },
         ready: () => waitForPort(port, 60_000),
       }
       stops.push(async () => {

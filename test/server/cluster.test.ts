@@ -73,7 +73,7 @@ describe.runIf(admin)('npm run cluster', () => {
   it('loses no request to a process killed between requests, and starts it again', async () => {
     const [victim] = cluster.servers
     const before = victim.pid
-    victim.kill()
+    await victim.kill()
     const codes = []
     for (let i = 0; i < 20; i++) codes.push(await list())
     expect(codes).toEqual(Array(20).fill(1))
