@@ -73,6 +73,36 @@ export function namedStatements(db: Db, pool: pg.Pool): void {
  */
 export const namedStatementOptions = '-c plan_cache_mode=force_generic_plan'
 
+const statementNames = new Map<string, string>()
+
+/**
+ * Runs a compiled read as prepared queries run: on SQLite its kept statement at once, on
+ * PostgreSQL as a named statement on the prepared reads' pool. (The list bench's bare routes
+ * run a page's read this way, to measure what a route could reach.)
+ */
+export async function runKept<Row>(db: Db, text: string, parameters: readonly unknown[]): Promise<Row[]> {
+  // The one SQLite connection runs one statement at a time and synchronously: outside an open
+  // transaction a read there sees exactly what the driver's turn would have seen. While one is
+  // open (another request's, between its awaits) the read waits for its turn in the driver, so
+  // that it never sees uncommitted rows.
+  const file = sqliteFiles.get(db)
+  if (file && !file.inTransaction) {
+    const rows = file.read(text, parameters as unknown[])
+    if (rows) return rows as Row[]
+  }
+  const pool = pgPools.get(db)
+  if (pool) {
+    let name = statementNames.get(text)
+    if (!name) {
+      // A name that only this text has: a connection that prepared it once runs it by name.
+      name = `k${createHash('sha256').update(text).digest('hex').slice(0, 24)}`
+      if (statementNames.size < 10_000) statementNames.set(text, name)
+    }
+    return (await pool.query({ name, text, values: parameters as unknown[] })).rows as Row[]
+  }
+  return (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters as unknown[]))).rows
+}
+
 /** A prepared query: called with the values by name, it answers the rows. */
 export interface PreparedQuery<Name extends string, Row> {
   (db: Db, values: Record<Name, unknown>): Promise<Row[]>
@@ -88,13 +118,11 @@ export interface PreparedQuery<Name extends string, Row> {
 export function prepared<Name extends string, Row>(
   build: (db: Db, slot: (name: Name) => any) => Compilable<Row>,
 ): PreparedQuery<Name, Row> {
-  const compiled = new WeakMap<Db, CompiledQuery<Row> & { name: string }>()
+  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
   const compiledFor = (db: Db) => {
     let query = compiled.get(db)
     if (!query) {
-      const q = build(db, (name) => new Slot(name)).compile()
-      // A name that only this text has: a connection that prepared it once runs it by name.
-      query = { ...q, name: `k${createHash('sha256').update(q.sql).digest('hex').slice(0, 24)}` }
+      query = build(db, (name) => new Slot(name)).compile()
       compiled.set(db, query)
     }
     return query
@@ -102,18 +130,7 @@ export function prepared<Name extends string, Row>(
   const run = async (db: Db, values: Record<Name, unknown>) => {
     const query = compiledFor(db)
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as Name] : p))
-    // The one SQLite connection runs one statement at a time and synchronously: outside an open
-    // transaction a read there sees exactly what the driver's turn would have seen. While one is
-    // open (another request's, between its awaits) the read waits for its turn in the driver, so
-    // that it never sees uncommitted rows.
-    const file = sqliteFiles.get(db)
-    if (file && !file.inTransaction) {
-      const rows = file.read(query.sql, parameters)
-      if (rows) return rows as Row[]
-    }
-    const pool = pgPools.get(db)
-    if (pool) return (await pool.query({ name: query.name, text: query.sql, values: parameters })).rows as Row[]
-    return (await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))).rows
+    return runKept<Row>(db, query.sql, parameters)
   }
   return Object.assign(run, {
     statement(db: Db, values: Record<Name, unknown>) {
