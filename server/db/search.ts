@@ -22,7 +22,9 @@ type AntiqueEb = ExpressionBuilder<Database, 'antiques'>
 // pinyin suffix, "i" + initials), which SQLite's FTS5 and PostgreSQL's `simple` text search
 // both split the same way.
 
-const staleBatch = 100
+// A batch's texts are made and written while the server does nothing else (on SQLite the one
+// thread also runs the writes): 40 pieces take about 15 ms on a loaded machine.
+const staleBatch = 40
 /** Parts of a term beyond these are ignored: each adds to the query. */
 const maxParts = 6
 
@@ -127,15 +129,19 @@ export function searchTexts(name: string, others: string[]): SearchTexts {
 
 /**
  * Brings stale index rows up to date a batch at a time, each batch in a short transaction, and
- * lets other requests run between batches (on SQLite one batch holds the only connection; 100
- * pieces take a few tens of milliseconds); how many.
+ * lets other requests run between batches (on SQLite one batch holds the only connection and
+ * the one thread); how many.
  */
-async function inStaleBatches<R>(db: Db, read: () => Promise<R[]>, write: (tx: Db, rows: R[]) => Promise<void>): Promise<number> {
+async function inStaleBatches<R, T>(
+  db: Db, read: () => Promise<R[]>, make: (rows: R[]) => T, write: (tx: Db, made: T) => Promise<void>,
+): Promise<number> {
   let done = 0
   for (;;) {
     const rows = await read()
     if (rows.length === 0) return done
-    await db.transaction().execute((tx) => write(tx, rows))
+    // The texts are made before the transaction, which then only writes them.
+    const made = make(rows)
+    await db.transaction().execute((tx) => write(tx, made))
     done += rows.length
     if (rows.length < staleBatch) return done
     await new Promise((resolve) => setImmediate(resolve))
@@ -162,9 +168,9 @@ export function refreshStale(db: Db, dialect: Dialect): Promise<number> {
   return inStaleBatches(
     db,
     () => staleRead(db).execute(),
-    async (tx, rows) => {
-      for (const r of rows) {
-        const t = searchTexts(r.name, [r.era ?? '', r.category ?? '', r.content, r.supplement])
+    (rows) => rows.map((r) => ({ r, t: searchTexts(r.name, [r.era ?? '', r.category ?? '', r.content, r.supplement]) })),
+    async (tx, made) => {
+      for (const { r, t } of made) {
         // Only if nobody wrote the piece meanwhile; a later write leaves it stale for the next round.
         await tx
           .updateTable('piece_search')
@@ -401,9 +407,9 @@ export function refreshStaleShops(db: Db, dialect: Dialect): Promise<number> {
       .where('s.stale', '>', sql.lit(0))
       .limit(staleBatch)
       .execute(),
-    async (tx, rows) => {
-      for (const r of rows) {
-        const t = searchTexts(r.shop_name, [])
+    (rows) => rows.map((r) => ({ r, t: searchTexts(r.shop_name, []) })),
+    async (tx, made) => {
+      for (const { r, t } of made) {
         await tx
           .updateTable('shop_search')
           .set({
