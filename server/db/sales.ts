@@ -126,7 +126,7 @@ export interface ExportRow {
 }
 
 /** Pieces of the export read per slice: each slice is one short read between other requests. */
-export const exportSlice = 200
+export const exportSlice = 100
 
 /**
  * Every piece that the filter picks, newest first, for the export, a slice at a time along the
