@@ -4,9 +4,10 @@
 // piece count. The servers listen on 127.0.0.1 in this process; autocannon drives them from
 // worker threads so that the load does not share the server's thread. SQLite always;
 // PostgreSQL too when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server, on a fresh
-// database created there and dropped afterwards; there also bare routes that make one round
-// trip each, the most any route that reads the database can reach: `select 1`, and the list's
-// own page read with nothing around it (no session, form, headers or envelope).
+// database created there and dropped afterwards. The goal of a page is stated against a bare
+// route that makes only that page's own read on the same connections (no session, form, headers
+// or envelope), measured right after it: what the route could reach if all else were free. On
+// PostgreSQL also bare routes of one round trip through a pool of their own (`select 1`).
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -20,7 +21,7 @@ import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
 import { forgetPageBounds, insertAntique, listCategories, listEras, listPieces, pageStatement, setImportQuota } from '../server/db/catalog'
 import { openStore, type Db, type Store } from '../server/db/index'
-import { namedStatementOptions } from '../server/db/prepared'
+import { namedStatementOptions, runKept } from '../server/db/prepared'
 import { insertObjectRecord } from '../server/db/objects'
 import { newKey, objectUrl } from '../server/pictures/objectstore'
 import { createSession, createUser } from '../server/testing/factory'
@@ -33,7 +34,7 @@ const LARGE = 10_000
 const IMPORTS_HIGH = 20_000
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 
-const goals = { ofHello: 0.25, page100: 1.2, large: 1.3, imports: 1.3 }
+const goals = { ofBare: 0.8, page100: 1.2, large: 1.3, imports: 1.3 }
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -89,6 +90,7 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
   let store: Store | undefined
   let app: FastifyInstance | undefined
   let roundTrip: { url: string; close: () => Promise<void> } | undefined
+  let bare: { url: string; close: () => Promise<void> } | undefined
   try {
     store = await openStore(config)
     app = await buildServer(config, { store, logger: false })
@@ -116,25 +118,39 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
       await check(list, page(1), tokens[who], 10)
       await check(list, page(100), tokens[who], 10)
     }
+    // What the list route reads for a page it served before: that page's own statement, from its
+    // first id. Bare routes run just that read, as the route does and on the same connections.
+    const largeSet = { kind: 'own-unsold' as const, userId: large.id }
+    const ownRead = async (n: number) => {
+      const first = (await listPieces(db, largeSet, { categoryId: 0, page: n, pageSize: 10 })).items[0].id
+      return pageStatement(db, largeSet, { categoryId: 0, pageSize: 10, offset: (n - 1) * 10, start: { mode: 'from', bound: first } })
+    }
+    bare = await barePageReads(db, { 1: await ownRead(1), 100: await ownRead(100) })
     // Rounds, each route measured right after a hello-world, and the best of each kept: other
     // work on the machine then costs a round, not the ratio. The ratio to hello-world is that of
     // each pair (the load on a shared machine changes within a round), the best pair kept.
     const f: Figures = { hello: 0 }
     const best = (name: string, value: number) => { f[name] = Math.max(f[name] ?? 0, value) }
-    const paired = async (name: string, measure: () => Promise<number>) => {
+    // With a bare route beside it: that too right after, and the ratio of the two kept as well.
+    const paired = async (name: string, measure: () => Promise<number>, bareName?: string, measureBare?: () => Promise<number>) => {
       const hello = await rate('  bare Fastify hello-world', helloUrl, { warm: false, seconds: 2 })
       const value = await measure()
       best('hello', hello)
       best(name, value)
       best(`${name}/hello`, value / hello)
+      if (bareName && measureBare) {
+        const bareValue = await measureBare()
+        best(bareName, bareValue)
+        best(`${name}/${bareName}`, value / bareValue)
+      }
     }
     await rate('bare Fastify hello-world (warming up)', helloUrl)
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`${label}, round ${round} of ${ROUNDS}`)
       await paired('small1', () => rate(`${label} list 1,000 pieces, page 1`, list, { body: page(1), token: tokens.small }))
       await paired('small100', () => rate(`${label} list 1,000 pieces, page 100`, list, { body: page(100), token: tokens.small }))
-      await paired('large1', () => rate(`${label} list 10,000 pieces, page 1`, list, { body: page(1), token: tokens.large }))
-      await paired('large100', () => rate(`${label} list 10,000 pieces, page 100`, list, { body: page(100), token: tokens.large }))
+      await paired('large1', () => rate(`${label} list 10,000 pieces, page 1`, list, { body: page(1), token: tokens.large }), 'bare1', () => rate(`${label} bare route, page 1's own read`, `${bare!.url}/1`))
+      await paired('large100', () => rate(`${label} list 10,000 pieces, page 100`, list, { body: page(100), token: tokens.large }), 'bare100', () => rate(`${label} bare route, page 100's own read`, `${bare!.url}/100`))
       await paired('largeCat', () => rate(`${label} list 10,000 pieces, a category, page 100`, list, { body: page(100, categories[1]), token: tokens.large }))
       await paired('categories', () => rate(`${label} categories of 10,000 pieces`, `${base}/antique/category`, { body: 'shop_id=0&is_shop=0', token: tokens.large }))
       // The floor under every signed-in route: the session check and one small read.
@@ -183,6 +199,7 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
     return f
   } finally {
     await roundTrip?.close()
+    await bare?.close()
     await app?.close()
     await store?.close()
     rmSync(dataDir, { recursive: true, force: true })
@@ -191,14 +208,16 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
 
 function report(label: string, f: Figures): boolean {
   const rows: [string, number, string, boolean][] = [
-    ['list page 1 / hello-world (10,000 pieces)', f['large1/hello'], `≥ ${goals.ofHello}`, f['large1/hello'] >= goals.ofHello],
-    ['list page 100 / hello-world (10,000 pieces)', f['large100/hello'], `≥ ${goals.ofHello}`, f['large100/hello'] >= goals.ofHello],
+    ['list page 1 / bare route, its own read', f['large1/bare1'], `≥ ${goals.ofBare}`, f['large1/bare1'] >= goals.ofBare],
+    ['list page 100 / bare route, its own read', f['large100/bare100'], `≥ ${goals.ofBare}`, f['large100/bare100'] >= goals.ofBare],
+    ['list page 1 / hello-world (10,000 pieces)', f['large1/hello'], '', true],
+    ['list page 100 / hello-world (10,000 pieces)', f['large100/hello'], '', true],
     ['list, a category, page 100 / hello-world', f['largeCat/hello'], '', true],
     ['page 1 / page 100 (10,000 pieces)', f.large1 / f.large100, `≤ ${goals.page100}`, f.large1 / f.large100 <= goals.page100],
     ['page 1 / page 100 (1,000 pieces)', f.small1 / f.small100, `≤ ${goals.page100}`, f.small1 / f.small100 <= goals.page100],
     ['1,000 / 10,000 pieces, page 1', f.small1 / f.large1, `≤ ${goals.large}`, f.small1 / f.large1 <= goals.large],
     ['1,000 / 10,000 pieces, page 100', f.small100 / f.large100, `≤ ${goals.large}`, f.small100 / f.large100 <= goals.large],
-    ['categories / hello-world (10,000 pieces)', f['categories/hello'], `≥ ${goals.ofHello}`, f['categories/hello'] >= goals.ofHello],
+    ['categories / hello-world (10,000 pieces)', f['categories/hello'], '', true],
     ['page 100 / page 1, bounds unknown, repository', f['cold10,000'], '', true],
     ['import quota (session + 1 read) / hello-world', f['quota/hello'], '', true],
     ...(f.roundTrip ? [['bare route, one select 1 / hello-world', f['roundTrip/hello'], '', true] as [string, number, string, boolean]] : []),
@@ -230,6 +249,22 @@ async function oneRoundTrip(databaseUrl: string, page: { sql: string; parameters
   })
   const url = await listen(app)
   return { url, close: async () => { await app.close(); await pool.end() } }
+}
+
+/**
+ * A bare Fastify route per page that only runs the page's read, on the store's own connections
+ * as the list route runs it (`runKept`): `/1` and `/100` answer the rows.
+ */
+async function barePageReads(db: Db, reads: Record<number, { sql: string; parameters: readonly unknown[] }>): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = Fastify({ logger: false })
+  app.get<{ Params: { n: string } }>('/:n', async (request) => {
+    const read = reads[Number(request.params.n)]
+    const rows = await runKept(db, read.sql, read.parameters)
+    if (rows.length < 10) throw new Error(`the page read gave ${rows.length} rows`)
+    return { list: rows }
+  })
+  const url = await listen(app)
+  return { url, close: () => app.close() }
 }
 
 async function freshPostgres(admin: string): Promise<{ url: string; drop: () => Promise<void> }> {

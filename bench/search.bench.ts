@@ -4,7 +4,8 @@
 // and page 10, and p50/p99 printed. SQLite always; PostgreSQL as well when
 // BENCH_DATABASE_URL or TEST_DATABASE_URL names a server (a fresh database is made there).
 import { sql } from 'kysely'
-import { listCategories, listEras } from '../server/db/catalog'
+import type { FastifyInstance } from 'fastify'
+import { insertAntique, listCategories, listEras } from '../server/db/catalog'
 import type { Store } from '../server/db/index'
 import { refreshStale } from '../server/db/search'
 import { createSession, createShop, createUser, post } from '../server/testing/factory'
@@ -12,7 +13,8 @@ import { benchServer, onEachDatabase } from './databases'
 
 const PIECES = 100_000
 const ROUNDS = 200
-const GOALS = { p50: 10, p99: 30, page10OverPage1: 1.5 }
+const GOALS = { p50: 10, p99: 30, page10OverPage1: 1.5, othersP99: 50 }
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 
 const eras = ['清代', '明代', '宋代', '民国', '乾隆', '康熙', '雍正', '宣德', '嘉庆', '道光', '光绪', '唐代']
 const glazes = ['青花', '粉彩', '五彩', '斗彩', '珐琅彩', '青瓷', '白釉', '钧窑', '汝窑', '哥窑', '霁蓝', '黄釉']
@@ -128,9 +130,77 @@ async function measure(label: string, databaseUrl: string) {
       `page 10 / page 1 = ${ratio.toFixed(2)} (${ratio <= GOALS.page10OverPage1 ? 'meets' : 'MISSES'} ${GOALS.page10OverPage1})`,
     ]
     console.log(`  goals (page 1): ${goals.join(', ')}`)
+    await othersMeanwhile(app, store, token)
   } finally {
     await close()
   }
+}
+
+/**
+ * Another user's list, asked again and again, while the dealer keeps the server busy with one
+ * kind of heavy request after another: its p99 must stay low whatever the dealer does.
+ */
+async function othersMeanwhile(app: FastifyInstance, store: Store, dealerToken: string) {
+  const other = await createUser(store.db)
+  const category = (await listCategories(store.db))[0].id
+  await store.db.transaction().execute(async (tx) => {
+    for (let i = 0; i < 30; i++) await insertAntique(tx, { userId: other.id, categoryId: category, name: `别人的藏品${i}` })
+  })
+  const otherToken = await createSession(store.db, other.id)
+  const list = () => post(app, '/antique/category_antique', { category: 0, page: 1, pagesize: 10, type: 0 }, otherToken)
+  const stale = async () => Number((await store.db.selectFrom('piece_search').select((eb) => eb.fn.countAll().as('n')).where('stale', '>', 0).executeTakeFirstOrThrow()).n)
+
+  const during = async (name: string, load: () => Promise<void>, until: () => Promise<boolean>) => {
+    let busy = true
+    let rounds = 0
+    const loader = (async () => {
+      while (busy) {
+        await load()
+        rounds++
+      }
+    })()
+    const times: number[] = []
+    const started = performance.now()
+    while (!(await until())) {
+      const t0 = performance.now()
+      const answer = await list()
+      times.push(performance.now() - t0)
+      if (answer.body.code !== 1) throw new Error(`list: ${answer.body.msg}`)
+    }
+    busy = false
+    await loader
+    times.sort((a, b) => a - b)
+    const p99 = quantile(times, 0.99)
+    console.log(`  another user's list while ${name.padEnd(44)} p50 ${quantile(times, 0.5).toFixed(2).padStart(6)} ms, p99 ${p99.toFixed(2).padStart(6)} ms   goal p99 ≤ ${GOALS.othersP99} ms ${p99 <= GOALS.othersP99 ? 'met' : 'MISSED'} (${times.length} lists, ${rounds} loads in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
+  }
+  const forSeconds = (seconds: number) => {
+    const end = performance.now() + seconds * 1000
+    return async () => performance.now() > end
+  }
+
+  await during('the dealer searches "%" in a loop', async () => {
+    const answer = await post(app, '/antique/index_search', { keywords: '%', page: 1, pagesize: 10 }, dealerToken)
+    if (answer.body.code !== 1) throw new Error(`search: ${answer.body.msg}`)
+  }, forSeconds(LOAD_SECONDS))
+
+  let exportedRows = 0
+  await during('the dealer exports his inventory in a loop', async () => {
+    const asked = await post(app, '/antique/export', { kind: 'inventory' }, dealerToken)
+    if (asked.body.code !== 1) throw new Error(`export: ${asked.body.msg}`)
+    const file = await app.inject({ method: 'GET', url: new URL(asked.body.data.url).pathname })
+    exportedRows = file.body.split('\r\n').length - 2
+  }, forSeconds(LOAD_SECONDS))
+  console.log(`    (each export ${exportedRows} rows)`)
+
+  // Every piece's index row made stale at once, as 100,000 pieces written straight into the
+  // database leave them; the dealer's searches kick the indexer, the other user lists on.
+  await sql`update piece_search set stale = stale + 1`.execute(store.db)
+  const reindexStart = performance.now()
+  await during(`${PIECES} pieces are indexed again`, async () => {
+    const answer = await post(app, '/antique/index_search', { keywords: '青花', page: 1, pagesize: 10 }, dealerToken)
+    if (answer.body.code !== 1) throw new Error(`search: ${answer.body.msg}`)
+  }, async () => (await stale()) === 0)
+  console.log(`    (indexed again in ${((performance.now() - reindexStart) / 1000).toFixed(1)} s)`)
 }
 
 export default async function run() {

@@ -12,6 +12,7 @@ import { openStore, type Store } from './db/index'
 import { deleteExpiredPolicies } from './db/objects'
 import { deleteSessionsOlderThan } from './db/users'
 import { createHashPool } from './limits/hash-pool'
+import { sharedRateLimitStore } from './limits/shared-store'
 import { imService } from './im/index'
 import { envelopeForError, fail, type RouteKit } from './edge/http'
 import { maxPictureBytes } from './pictures/images'
@@ -73,7 +74,8 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
 
     // Limits per client address are added by the routes that need them (global: false), under
     // one ceiling over all requests of an address.
-    await app.register(rateLimit, { global: false })
+    // On PostgreSQL the counts are the database's, shared by every process on it.
+    await app.register(rateLimit, { global: false, ...(store.dialect === 'postgres' ? { store: sharedRateLimitStore(db) } : {}) })
     limitRequestsPerAddress(app, config)
     const hashes = createHashPool({ threads: config.hashThreads, queue: config.hashQueue })
     app.addHook('onClose', async () => hashes.close())

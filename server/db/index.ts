@@ -26,8 +26,9 @@ import { pieceWholeAndColours } from './migrations/0019_piece_whole_colours'
 import { clerkInvites } from './migrations/0020_clerk_invites'
 import { accountDeletions } from './migrations/0021_account_deletions'
 import { uploadQuota } from './migrations/0022_upload_quota'
-import { shareCodes } from './migrations/0025_share_codes'
 import { operators } from './migrations/0023_operators'
+import { sharedAllowances } from './migrations/0024_shared_allowances'
+import { shareCodes } from './migrations/0025_share_codes'
 import { seed } from './seed'
 import { namedStatementOptions, namedStatements, readDirectly, watchedSignIns } from './prepared'
 import { watchSignIns } from './sign-in-watch'
@@ -70,8 +71,9 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0020_clerk_invites': clerkInvites(dialect),
         '0021_account_deletions': accountDeletions(dialect),
         '0022_upload_quota': uploadQuota(dialect),
-        '0025_share_codes': shareCodes(dialect),
         '0023_operators': operators(dialect),
+        '0024_shared_allowances': sharedAllowances(dialect),
+        '0025_share_codes': shareCodes(dialect),
       }
     },
   }
@@ -99,6 +101,27 @@ function keepPrivate(dataDir: string, sqliteFile?: string): void {
   for (const file of [sqliteFile, `${sqliteFile}-wal`, `${sqliteFile}-shm`, `${sqliteFile}-journal`]) tighten(file, 0o600)
 }
 
+// Any 64-bit number of our own, the same in every process of one database.
+const startLock = 7_450_218_116_301_955n
+
+/**
+ * Runs `work` while this process holds the database's start lock. Several processes started at
+ * once on an empty or an older database would otherwise all seed it (each table is seeded while
+ * it is empty, which two can see at once); the migrator's own lock does not cover the seed. The
+ * others wait here, then find everything done. The lock is a session's: a process that dies
+ * while holding it lets it go with its connection.
+ */
+async function holdingStartLock(databaseUrl: string, work: () => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock($1)', [String(startLock)])
+    await work()
+  } finally {
+    await client.end()
+  }
+}
+
 /** Opens the configured database, brings its schema up to date and seeds an empty one. */
 export async function openStore(config: Config): Promise<Store> {
   const dialect: Dialect = config.databaseUrl ? 'postgres' : 'sqlite'
@@ -107,13 +130,20 @@ export async function openStore(config: Config): Promise<Store> {
   const sqliteFile = dialect === 'sqlite' ? path.join(config.dataDir, 'tessary.sqlite') : undefined
   keepPrivate(config.dataDir, sqliteFile)
   if (dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, options: namedStatementOptions })
+    // Two pools: the prepared reads keep one plan per statement (their own pool's setting), and
+    // everything else, built per call, is planned for its values, as a partial index or a rare
+    // owner needs. One plan for all values made the search's stale-row read filter every row.
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    const readPool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, options: namedStatementOptions })
     // Before the first connection opens, so that every one of them reports its writes.
     const watch = watchSignIns(pool, config.databaseUrl)
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    namedStatements(db, pool)
+    namedStatements(db, readPool)
     watchedSignIns(db, watch)
-    closing = () => watch.close()
+    closing = async () => {
+      await watch.close()
+      await readPool.end()
+    }
   } else {
     const file = new Sqlite(sqliteFile)
     file.pragma('journal_mode = WAL')
@@ -126,14 +156,18 @@ export async function openStore(config: Config): Promise<Store> {
     readDirectly(db, statements)
   }
   try {
-    // Migrations are numbered when work starts and can land in another order; each one stands
-    // alone, so a database that already ran a later number still takes an earlier one.
-    const { error, results } = await new Migrator({ db, provider: migrations(dialect), allowUnorderedMigrations: true }).migrateToLatest()
-    if (error) {
-      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
-      throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)
+    const prepare = async () => {
+      // Migrations are numbered when work starts and can land in another order; each one stands
+      // alone, so a database that already ran a later number still takes an earlier one.
+      const { error, results } = await new Migrator({ db, provider: migrations(dialect), allowUnorderedMigrations: true }).migrateToLatest()
+      if (error) {
+        const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
+        throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`)
+      }
+      await seed(db)
     }
-    await seed(db)
+    if (dialect === 'postgres') await holdingStartLock(config.databaseUrl, prepare)
+    else await prepare()
   } catch (err) {
     await closing()
     await db.destroy()

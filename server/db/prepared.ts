@@ -64,13 +64,44 @@ export function namedStatements(db: Db, pool: pg.Pool): void {
 }
 
 /**
- * The connection setting for the pool of such a database. Our prepared queries are written so
- * that one plan serves every value (a partial index's condition in literals): the plan made
- * once is kept. Left to itself, PostgreSQL kept planning the page query anew on every call, at
- * twice the cost of running it. Kysely's own queries are unnamed and planned per call whatever
- * this says. (An `options` in the database address takes the place of this one.)
+ * The connection setting of the pool that runs these named statements, and only them. Our
+ * prepared queries are written so that one plan serves every value (a partial index's condition
+ * in literals): the plan made once is kept. Left to itself, PostgreSQL kept planning the page
+ * query anew on every call, at twice the cost of running it. The setting holds for unnamed
+ * statements too (Kysely's queries), which then lose the plan for their values: they run on a
+ * pool of their own without it. (An `options` in the database address takes the place of this.)
  */
 export const namedStatementOptions = '-c plan_cache_mode=force_generic_plan'
+
+const statementNames = new Map<string, string>()
+
+/**
+ * Runs a compiled read as prepared queries run: on SQLite its kept statement at once, on
+ * PostgreSQL as a named statement on the prepared reads' pool. (The list bench's bare routes
+ * run a page's read this way, to measure what a route could reach.)
+ */
+export async function runKept<Row>(db: Db, text: string, parameters: readonly unknown[]): Promise<Row[]> {
+  // The one SQLite connection runs one statement at a time and synchronously: outside an open
+  // transaction a read there sees exactly what the driver's turn would have seen. While one is
+  // open (another request's, between its awaits) the read waits for its turn in the driver, so
+  // that it never sees uncommitted rows.
+  const file = sqliteFiles.get(db)
+  if (file && !file.inTransaction) {
+    const rows = file.read(text, parameters as unknown[])
+    if (rows) return rows as Row[]
+  }
+  const pool = pgPools.get(db)
+  if (pool) {
+    let name = statementNames.get(text)
+    if (!name) {
+      // A name that only this text has: a connection that prepared it once runs it by name.
+      name = `k${createHash('sha256').update(text).digest('hex').slice(0, 24)}`
+      if (statementNames.size < 10_000) statementNames.set(text, name)
+    }
+    return (await pool.query({ name, text, values: parameters as unknown[] })).rows as Row[]
+  }
+  return (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters as unknown[]))).rows
+}
 
 /** A prepared query: called with the values by name, it answers the rows. */
 export interface PreparedQuery<Name extends string, Row> {
@@ -87,13 +118,11 @@ export interface PreparedQuery<Name extends string, Row> {
 export function prepared<Name extends string, Row>(
   build: (db: Db, slot: (name: Name) => any) => Compilable<Row>,
 ): PreparedQuery<Name, Row> {
-  const compiled = new WeakMap<Db, CompiledQuery<Row> & { name: string }>()
+  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
   const compiledFor = (db: Db) => {
     let query = compiled.get(db)
     if (!query) {
-      const q = build(db, (name) => new Slot(name)).compile()
-      // A name that only this text has: a connection that prepared it once runs it by name.
-      query = { ...q, name: `k${createHash('sha256').update(q.sql).digest('hex').slice(0, 24)}` }
+      query = build(db, (name) => new Slot(name)).compile()
       compiled.set(db, query)
     }
     return query
@@ -101,18 +130,7 @@ export function prepared<Name extends string, Row>(
   const run = async (db: Db, values: Record<Name, unknown>) => {
     const query = compiledFor(db)
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as Name] : p))
-    // The one SQLite connection runs one statement at a time and synchronously: outside an open
-    // transaction a read there sees exactly what the driver's turn would have seen. While one is
-    // open (another request's, between its awaits) the read waits for its turn in the driver, so
-    // that it never sees uncommitted rows.
-    const file = sqliteFiles.get(db)
-    if (file && !file.inTransaction) {
-      const rows = file.read(query.sql, parameters)
-      if (rows) return rows as Row[]
-    }
-    const pool = pgPools.get(db)
-    if (pool) return (await pool.query({ name: query.name, text: query.sql, values: parameters })).rows as Row[]
-    return (await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))).rows
+    return runKept<Row>(db, query.sql, parameters)
   }
   return Object.assign(run, {
     statement(db: Db, values: Record<Name, unknown>) {

@@ -140,32 +140,49 @@ export interface ExportRow {
   sellRemarks: string
 }
 
-/** Every piece that the filter picks, newest first, for the export. */
-export async function piecesForExport(
-  db: Db, where: { userId: number; sold: boolean } | { shopId: number },
-): Promise<ExportRow[]> {
-  const rows = await db
-    .selectFrom('antiques')
-    .leftJoin('categories', 'categories.id', 'antiques.category_id')
-    .leftJoin('eras', 'eras.id', 'antiques.year_id')
-    .selectAll('antiques')
-    .select(['categories.title as category_title', 'eras.title as era_title'])
-    .$if('userId' in where, (q) => q.where('antiques.user_id', '=', (where as { userId: number }).userId))
-    .$if('shopId' in where, (q) => q.where('antiques.shop_id', '=', (where as { shopId: number }).shopId))
-    .where(sql.raw<boolean>(
-      'shopId' in where || !where.sold
-        ? '(antiques.sell_time is null and antiques.sell_price_cents <= 0)'
-        : '(antiques.sell_time is not null or antiques.sell_price_cents > 0)',
-    ))
-    .orderBy('antiques.id', 'desc')
-    .execute()
-  return rows.map((r) => ({
-    id: r.id, userId: r.user_id, shopId: r.shop_id, name: r.name, category: r.category_title ?? '', era: r.era_title ?? '',
-    length: Number(r.length), width: Number(r.width), height: Number(r.height), content: r.content,
-    purchaseTime: r.purchase_time, purchasePriceCents: Number(r.purchase_price_cents), purchaseUnit: r.purchase_unit,
-    purchaseRemarks: r.purchase_remarks, address: r.address, sellTime: r.sell_time, sellPriceCents: Number(r.sell_price_cents),
-    sellUnit: r.sell_unit, sellRemarks: r.sell_remarks,
-  }))
+/** Pieces of the export read per slice: each slice is one short read between other requests. */
+export const exportSlice = 100
+
+/**
+ * Every piece that the filter picks, newest first, for the export, a slice at a time along the
+ * owner's (or the shop's) index, so that a large export never holds the database for long; other
+ * requests run between the slices. A piece saved while the export runs may or may not be in it.
+ */
+export async function* piecesForExport(
+  db: Db, where: { userId: number; sold: boolean } | { shopId: number }, slice = exportSlice,
+): AsyncGenerator<ExportRow[]> {
+  let before: number | undefined
+  for (;;) {
+    const rows = await db
+      .selectFrom('antiques')
+      .leftJoin('categories', 'categories.id', 'antiques.category_id')
+      .leftJoin('eras', 'eras.id', 'antiques.year_id')
+      .selectAll('antiques')
+      .select(['categories.title as category_title', 'eras.title as era_title'])
+      .$if('userId' in where, (q) => q.where('antiques.user_id', '=', (where as { userId: number }).userId))
+      .$if('shopId' in where, (q) => q.where('antiques.shop_id', '=', (where as { shopId: number }).shopId))
+      .where(sql.raw<boolean>(
+        'shopId' in where || !where.sold
+          ? '(antiques.sell_time is null and antiques.sell_price_cents <= 0)'
+          : '(antiques.sell_time is not null or antiques.sell_price_cents > 0)',
+      ))
+      .$if(before !== undefined, (q) => q.where('antiques.id', '<', before!))
+      .orderBy('antiques.id', 'desc')
+      .limit(slice)
+      .execute()
+    if (rows.length === 0) return
+    yield rows.map((r) => ({
+      id: r.id, userId: r.user_id, shopId: r.shop_id, name: r.name, category: r.category_title ?? '', era: r.era_title ?? '',
+      length: Number(r.length), width: Number(r.width), height: Number(r.height), content: r.content,
+      purchaseTime: r.purchase_time, purchasePriceCents: Number(r.purchase_price_cents), purchaseUnit: r.purchase_unit,
+      purchaseRemarks: r.purchase_remarks, address: r.address, sellTime: r.sell_time, sellPriceCents: Number(r.sell_price_cents),
+      sellUnit: r.sell_unit, sellRemarks: r.sell_remarks,
+    }))
+    if (rows.length < slice) return
+    before = rows[rows.length - 1].id
+    // Let the requests that came in meanwhile run before the next slice is read.
+    await new Promise((resolve) => setImmediate(resolve))
+  }
 }
 
 // ---- pictures no piece uses -------------------------------------------------------------

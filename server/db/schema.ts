@@ -281,6 +281,12 @@ export interface KeptObjectsTable {
   kept_at: number
 }
 
+export interface AllowanceCountsTable {
+  key: string
+  count: number
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -308,6 +314,8 @@ export interface Database {
   kept_objects: KeptObjectsTable
   shop_shares: ShopSharesTable
   piece_shares: PieceSharesTable
+  /** PostgreSQL only (migration 0024). */
+  allowance_counts: AllowanceCountsTable
 }
 
 /** A shop's public link: its code and the owner's switches (0/1). */

@@ -22,7 +22,9 @@ type AntiqueEb = ExpressionBuilder<Database, 'antiques'>
 // pinyin suffix, "i" + initials), which SQLite's FTS5 and PostgreSQL's `simple` text search
 // both split the same way.
 
-const staleBatch = 500
+// A batch's texts are made and written while the server does nothing else (on SQLite the one
+// thread also runs the writes): 40 pieces take about 15 ms on a loaded machine.
+const staleBatch = 40
 /** Parts of a term beyond these are ignored: each adds to the query. */
 const maxParts = 6
 
@@ -125,34 +127,50 @@ export function searchTexts(name: string, others: string[]): SearchTexts {
   }
 }
 
-/** Brings stale index rows up to date a batch at a time, each batch in a transaction; how many. */
-async function inStaleBatches<R>(db: Db, read: () => Promise<R[]>, write: (tx: Db, rows: R[]) => Promise<void>): Promise<number> {
+/**
+ * Brings stale index rows up to date a batch at a time, each batch in a short transaction, and
+ * lets other requests run between batches (on SQLite one batch holds the only connection and
+ * the one thread); how many.
+ */
+async function inStaleBatches<R, T>(
+  db: Db, read: () => Promise<R[]>, make: (rows: R[]) => T, write: (tx: Db, made: T) => Promise<void>,
+): Promise<number> {
   let done = 0
   for (;;) {
     const rows = await read()
     if (rows.length === 0) return done
-    await db.transaction().execute((tx) => write(tx, rows))
+    // The texts are made before the transaction, which then only writes them.
+    const made = make(rows)
+    await db.transaction().execute((tx) => write(tx, made))
     done += rows.length
     if (rows.length < staleBatch) return done
+    await new Promise((resolve) => setImmediate(resolve))
   }
+}
+
+/**
+ * The next stale index rows with the texts they are made from. The condition is the partial
+ * index's own, in a literal, so that any plan of it, generic or not, reads that index.
+ */
+export function staleRead(db: Db) {
+  return db
+    .selectFrom('piece_search as s')
+    .innerJoin('antiques as a', 'a.id', 's.piece_id')
+    .leftJoin('categories as c', 'c.id', 'a.category_id')
+    .leftJoin('eras as e', 'e.id', 'a.year_id')
+    .select(['s.piece_id', 's.stale', 'a.name', 'a.content', 'a.supplement', 'c.title as category', 'e.title as era'])
+    .where('s.stale', '>', sql.lit(0))
+    .limit(staleBatch)
 }
 
 /** Brings the index rows of pieces written since the last search up to date. */
 export function refreshStale(db: Db, dialect: Dialect): Promise<number> {
   return inStaleBatches(
     db,
-    () => db
-      .selectFrom('piece_search as s')
-      .innerJoin('antiques as a', 'a.id', 's.piece_id')
-      .leftJoin('categories as c', 'c.id', 'a.category_id')
-      .leftJoin('eras as e', 'e.id', 'a.year_id')
-      .select(['s.piece_id', 's.stale', 'a.name', 'a.content', 'a.supplement', 'c.title as category', 'e.title as era'])
-      .where('s.stale', '>', 0)
-      .limit(staleBatch)
-      .execute(),
-    async (tx, rows) => {
-      for (const r of rows) {
-        const t = searchTexts(r.name, [r.era ?? '', r.category ?? '', r.content, r.supplement])
+    () => staleRead(db).execute(),
+    (rows) => rows.map((r) => ({ r, t: searchTexts(r.name, [r.era ?? '', r.category ?? '', r.content, r.supplement]) })),
+    async (tx, made) => {
+      for (const { r, t } of made) {
         // Only if nobody wrote the piece meanwhile; a later write leaves it stale for the next round.
         await tx
           .updateTable('piece_search')
@@ -171,6 +189,64 @@ export function refreshStale(db: Db, dialect: Dialect): Promise<number> {
       }
     },
   )
+}
+
+/**
+ * Keeps the piece index up to date in the background: a run brings every stale row up to date
+ * in batches with other requests between them, and a kick while it runs makes it look again
+ * afterwards. No search ever indexes inside its own request; it kicks the indexer and waits a
+ * short while for the run to end (`caughtUp`), which finds the pieces just saved, and searches
+ * what is indexed when a large backlog (pieces written straight into the database) is not
+ * through by then.
+ */
+export interface SearchIndexer {
+  kick(): void
+  /** Kicks, and resolves when the index has no stale rows left or after `waitMs`. */
+  caughtUp(waitMs: number): Promise<void>
+  /** Stops after the batch that runs now. */
+  close(): Promise<void>
+}
+
+/** How long a search waits for the index to take in what was written since the last one. */
+const indexWaitMs = 300
+
+export function searchIndexer(db: Db, dialect: Dialect, onError: (err: Error) => void): SearchIndexer {
+  let running: Promise<void> | undefined
+  let again = false
+  let closed = false
+  const run = async () => {
+    try {
+      do {
+        again = false
+        if (closed) return
+        await refreshStale(db, dialect)
+      } while (again)
+    } catch (err) {
+      onError(err as Error)
+    } finally {
+      running = undefined
+    }
+  }
+  const kick = () => {
+    if (closed) return
+    if (running) again = true
+    else running = run()
+  }
+  return {
+    kick,
+    async caughtUp(waitMs) {
+      kick()
+      const current = running
+      if (!current) return
+      let timer: ReturnType<typeof setTimeout> | undefined
+      await Promise.race([current, new Promise<void>((resolve) => { timer = setTimeout(resolve, waitMs) })])
+      clearTimeout(timer)
+    },
+    async close() {
+      closed = true
+      await running
+    },
+  }
 }
 
 interface Part {
@@ -255,10 +331,14 @@ export interface SearchHit {
  */
 export async function searchPieces(
   db: Db, dialect: Dialect, term: string, scope: SearchScope, page: { page: number; pageSize: number },
+  indexer?: SearchIndexer,
 ): Promise<{ hits: SearchHit[]; more: boolean }> {
   const parts = parseTerm(term)
-  if (parts.length === 0) return { hits: [], more: false }
-  await refreshStale(db, dialect)
+  // A term of only punctuation has no token to look up: it could only be checked against every
+  // piece in scope, which on a large collection holds up everybody else. It finds nothing.
+  if (!parts.some((p) => p.groups.length > 0)) return { hits: [], more: false }
+  // Pieces saved a moment ago are indexed by now; a large backlog is not waited for.
+  await indexer?.caughtUp(indexWaitMs)
 
   const inScope = (eb: AntiqueEb) => {
     const owners = [eb('antiques.user_id', '=', scope.userId)]
@@ -324,12 +404,12 @@ export function refreshStaleShops(db: Db, dialect: Dialect): Promise<number> {
       .selectFrom('shop_search as s')
       .innerJoin('shops', 'shops.id', 's.shop_id')
       .select(['s.shop_id', 's.stale', 'shops.shop_name'])
-      .where('s.stale', '>', 0)
+      .where('s.stale', '>', sql.lit(0))
       .limit(staleBatch)
       .execute(),
-    async (tx, rows) => {
-      for (const r of rows) {
-        const t = searchTexts(r.shop_name, [])
+    (rows) => rows.map((r) => ({ r, t: searchTexts(r.shop_name, []) })),
+    async (tx, made) => {
+      for (const { r, t } of made) {
         await tx
           .updateTable('shop_search')
           .set({

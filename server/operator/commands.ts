@@ -8,6 +8,7 @@ import { deletionCommands } from './deletions'
 import { operatorCommands } from './operators'
 import { commandLine } from './log'
 import { changeQuota, changeSetting, removeSetting, settingKey } from './site'
+import { backupCommands } from './backup'
 import type { Store } from '../db/index'
 import { allSettings, getSetting } from '../db/settings'
 import { openShopFor, shopOfMember } from '../db/shops'
@@ -124,6 +125,7 @@ Object.assign(commands, reportCommands)
 Object.assign(commands, noticeCommands)
 Object.assign(commands, deletionCommands)
 Object.assign(commands, operatorCommands)
+Object.assign(commands, backupCommands)
 
 export function helpText(): string {
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length))

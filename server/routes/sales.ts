@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { Readable } from 'node:stream'
 import { rm } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { absoluteAddress } from '../answers/addresses'
@@ -52,27 +53,32 @@ function cell(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
-function csv(header: string[], rows: (string | number)[][]): Buffer {
-  const lines = [header, ...rows].map((r) => r.map(cell).join(','))
-  // The byte order mark makes spreadsheets read the file as UTF-8 (Chinese texts).
-  return Buffer.from('\ufeff' + lines.join('\r\n') + '\r\n', 'utf8')
-}
+const csvLine = (cells: (string | number)[]) => cells.map(cell).join(',') + '\r\n'
+
+type ExportKind = 'inventory' | 'sales' | 'shop'
 
 const day = (d: string | null) => d ?? ''
 const money = (cents: number) => (cents > 0 ? priceText(cents) : '')
+const size = (r: ExportRow) => [r.length || '', r.width || '', r.height || '']
+const bought = (r: ExportRow) => [r.id, r.name, r.category, r.era, ...size(r), day(r.purchaseTime), money(r.purchasePriceCents),
+  r.purchasePriceCents > 0 ? r.purchaseUnit : '', r.purchaseRemarks, r.address]
+const boughtHead = ['编号', '藏品名称', '藏品类别', '年代', '长(cm)', '宽(cm)', '高(cm)', '买入时间', '买入价格', '买入单位', '买入渠道', '藏品位置']
 
-function exportFile(kind: 'inventory' | 'sales' | 'shop', rows: ExportRow[]): Buffer {
-  const size = (r: ExportRow) => [r.length || '', r.width || '', r.height || '']
-  if (kind === 'shop') {
-    return csv(['编号', '藏品名称', '藏品类别', '年代', '长(cm)', '宽(cm)', '高(cm)', '背景介绍'],
-      rows.map((r) => [r.id, r.name, r.category, r.era, ...size(r), r.content]))
-  }
-  const head = ['编号', '藏品名称', '藏品类别', '年代', '长(cm)', '宽(cm)', '高(cm)', '买入时间', '买入价格', '买入单位', '买入渠道', '藏品位置']
-  const body = (r: ExportRow) => [r.id, r.name, r.category, r.era, ...size(r), day(r.purchaseTime), money(r.purchasePriceCents),
-    r.purchasePriceCents > 0 ? r.purchaseUnit : '', r.purchaseRemarks, r.address]
-  if (kind === 'inventory') return csv([...head, '背景介绍'], rows.map((r) => [...body(r), r.content]))
-  return csv([...head, '卖出时间', '卖出价格', '卖出单位', '卖出渠道'],
-    rows.map((r) => [...body(r), day(r.sellTime), money(r.sellPriceCents), r.sellPriceCents > 0 ? r.sellUnit : '', r.sellRemarks]))
+const exportColumns: Record<ExportKind, { head: string[]; row: (r: ExportRow) => (string | number)[] }> = {
+  shop: { head: ['编号', '藏品名称', '藏品类别', '年代', '长(cm)', '宽(cm)', '高(cm)', '背景介绍'], row: (r) => [r.id, r.name, r.category, r.era, ...size(r), r.content] },
+  inventory: { head: [...boughtHead, '背景介绍'], row: (r) => [...bought(r), r.content] },
+  sales: {
+    head: [...boughtHead, '卖出时间', '卖出价格', '卖出单位', '卖出渠道'],
+    row: (r) => [...bought(r), day(r.sellTime), money(r.sellPriceCents), r.sellPriceCents > 0 ? r.sellUnit : '', r.sellRemarks],
+  },
+}
+
+/** The export file as it is read, a slice of pieces at a time. */
+async function* exportFile(kind: ExportKind, slices: AsyncIterable<ExportRow[]>): AsyncGenerator<Buffer> {
+  const { head, row } = exportColumns[kind]
+  // The byte order mark makes spreadsheets read the file as UTF-8 (Chinese texts).
+  yield Buffer.from('\ufeff' + csvLine(head), 'utf8')
+  for await (const rows of slices) yield Buffer.from(rows.map((r) => csvLine(row(r))).join(''), 'utf8')
 }
 
 function monthStart(now = new Date()): string {
@@ -251,19 +257,20 @@ export function salesRoutes(config: Config, db: Db, kit: RouteKit, hooks: SalesH
       const entry = tickets.get(ticket)
       tickets.delete(ticket)
       if (!entry || entry.expires < Date.now()) return reply.code(404).send({ code: 0, msg: '下载地址已失效，请重新导出', data: null })
-      let rows: ExportRow[]
+      let slices: AsyncIterable<ExportRow[]> = (async function* () {})()
       if (entry.kind === 'shop') {
         const me = { id: entry.userId } as User
         const user = await db.selectFrom('users').select(['id', 'group_id', 'parent_id']).where('id', '=', me.id).executeTakeFirst()
         const shop = user && (await shopOfMember(db, { id: user.id, groupId: user.group_id, parentId: user.parent_id }))
-        rows = shop ? await piecesForExport(db, { shopId: shop.id }) : []
-      } else rows = await piecesForExport(db, { userId: entry.userId, sold: entry.kind === 'sales' })
+        if (shop) slices = piecesForExport(db, { shopId: shop.id })
+      } else slices = piecesForExport(db, { userId: entry.userId, sold: entry.kind === 'sales' })
       const names = { inventory: '藏品清单', sales: '卖出记录', shop: '店铺藏品' }
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${entry.kind}.csv"; filename*=UTF-8''${encodeURIComponent(names[entry.kind])}.csv`)
         .header('cache-control', 'no-store')
-        .send(exportFile(entry.kind, rows))
+        // Streamed: the file is written as its slices are read, never whole in memory.
+        .send(Readable.from(exportFile(entry.kind, slices)))
     })
   }
 }

@@ -3,7 +3,7 @@ import { signedIn } from '../accounts/auth'
 import type { Config } from '../config'
 import { coverAddresses } from '../answers/covers'
 import type { Store } from '../db/index'
-import { refreshStale, searchPieces } from '../db/search'
+import { searchIndexer, searchPieces } from '../db/search'
 import { shopOfMember } from '../db/shops'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { limitSearches } from '../limits/search-limits'
@@ -18,14 +18,10 @@ export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
 
   return async function search(app: FastifyInstance) {
     // Pieces written before the index existed (an upgraded install) or straight into the
-    // database are indexed at start, so that the first search does not wait for all of them.
-    let startup: Promise<unknown> = Promise.resolve()
-    app.addHook('onReady', async () => {
-      startup = refreshStale(db, dialect).catch((err) => app.log.error({ err }, 'indexing pieces for search failed'))
-    })
-    app.addHook('onClose', async () => {
-      await startup
-    })
+    // database are indexed from the start, in the background.
+    const indexer = searchIndexer(db, dialect, (err) => app.log.error({ err }, 'indexing pieces for search failed'))
+    app.addHook('onReady', async () => indexer.kick())
+    app.addHook('onClose', async () => indexer.close())
 
     limitSearches(app, config)
 
@@ -45,7 +41,7 @@ export function searchRoutes(config: Config, store: Store, kit: RouteKit) {
         const shop = await shopOfMember(db, me)
         const offset = (body.page - 1) * body.pagesize
         const { hits, more } = await searchPieces(
-          db, dialect, body.keywords, { userId: me.id, shopId: shop?.id }, { page: body.page, pageSize: body.pagesize },
+          db, dialect, body.keywords, { userId: me.id, shopId: shop?.id }, { page: body.page, pageSize: body.pagesize }, indexer,
         )
         // The cover in a list is the piece cut out of its first photo, where there is one.
         const covers = hits.map((h) => firstPicture(h.images))

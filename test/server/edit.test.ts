@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findPiece, listCategories, listEras } from '../../server/db/catalog'
 import { saveCutout } from '../../server/db/cutouts'
 import { findObject, insertObjectRecord } from '../../server/db/objects'
+import { exportSlice } from '../../server/db/sales'
 import { newKey, objectFile, objectUrl, writeObject } from '../../server/pictures/objectstore'
 import {
   createAntique, createClerk, createSession, createShop, createUser, post, testServer, type TestServer,
@@ -321,6 +322,22 @@ describe('/antique/export', () => {
     const sales = await download('sales', tok)
     expect(sales.text).toContain('已卖')
     expect(sales.text).toContain('2024-02-02,999.00,元')
+  })
+
+  it('writes an export of several slices whole: every piece once, newest first', async () => {
+    const u = await createUser(t.db)
+    const tok = await createSession(t.db, u.id)
+    const count = exportSlice * 2 + 7
+    await t.db.transaction().execute(async (tx) => {
+      for (let i = 0; i < count; i++) await createAntique(tx, { userId: u.id, categoryId: cat['瓷器'], name: `藏品${i}` })
+    })
+    const lines = (await download('inventory', tok)).text.slice(1).trim().split('\r\n').slice(1)
+    const ids = lines.map((l) => Number(l.split(',')[0]))
+    expect(ids).toHaveLength(count)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    expect(new Set(ids).size).toBe(count)
+    expect(lines[0]).toContain(`藏品${count - 1}`)
+    expect(lines[count - 1]).toContain('藏品0,')
   })
 
   it('gives a clerk only the shop\'s public fields, and a stranger no shop file', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listCategories, listEras } from '../../server/db/catalog'
-import { pinyinWords, textTokens } from '../../server/db/search'
+import { pinyinWords, searchIndexer, textTokens } from '../../server/db/search'
 import {
   createAntique, createClerk, createSession, createShop, createUser, post, testServer, type TestServer,
 } from '../../server/testing/factory'
@@ -116,18 +116,18 @@ describe('/antique/index_search', () => {
   })
 
   it.each([
-    ['%', ['50%折扣_杯 "引号" AND OR*']],
-    ['_', ['50%折扣_杯 "引号" AND OR*']],
+    ['%', []],
+    ['_', []],
     ['50%', ['50%折扣_杯 "引号" AND OR*']],
     ['"引号"', ['50%折扣_杯 "引号" AND OR*']],
-    ['"', ['50%折扣_杯 "引号" AND OR*']],
+    ['"', []],
     ['OR*', ['50%折扣_杯 "引号" AND OR*']],
     ['AND', ['50%折扣_杯 "引号" AND OR*']],
     ["'; drop table antiques; --", []],
     ['NEAR(青花 铜镜)', []],
     ['name_tok : 青花', []],
     ['\\', []],
-    ['*', ['50%折扣_杯 "引号" AND OR*']],
+    ['*', []],
   ])('takes %j as plain characters', async (term, expected) => {
     const body = await search('owner', term)
     expect(body.code).toBe(1)
@@ -153,6 +153,22 @@ describe('/antique/index_search', () => {
       expect([await ask(accounts[0]), await ask(accounts[0]), await ask(accounts[0]), await ask(accounts[1]), await ask(accounts[1])]).toEqual([1, 1, 0, 1, 0])
     } finally {
       await limited.close()
+    }
+  })
+
+  it('answers a term of only punctuation at once, without reading the index or the pieces', async () => {
+    const own = await testServer()
+    try {
+      const user = await createUser(own.db)
+      const token = await createSession(own.db, user.id)
+      await createAntique(own.db, { userId: user.id, categoryId: cat['瓷器'], name: '50%折扣_杯' })
+      // Whatever would look for the term now fails: only an answer that reads nothing comes back.
+      await own.db.schema.alterTable('piece_search').renameTo('piece_search_away').execute()
+      const ask = async (keywords: string) => (await post(own.app, '/antique/index_search', { keywords, page: 1, pagesize: 10 }, token)).body
+      for (const term of ['%', '_%_', '%% __', '"*"', '。，！']) expect(await ask(term)).toMatchObject({ code: 1, data: { list: [], total: 0 } })
+      expect((await ask('50%')).code).not.toBe(1)
+    } finally {
+      await own.close()
     }
   })
 
@@ -194,4 +210,31 @@ describe('paging', () => {
     const later = (await search(pager, '宣德', 3, 7)).data.list as { name: string }[]
     expect(later.map((p) => p.name)).toEqual(Array.from({ length: 7 }, (_, i) => `铜器${11 - i}`))
   })
+})
+
+describe('indexing in the background', () => {
+  it('takes a backlog in batches with other reads between them, and a search does not wait for all of it', async () => {
+    const u = await createUser(t.db)
+    tokens.backlog = await createSession(t.db, u.id)
+    // written straight into the database, as an import tool would: all stale
+    await t.db.transaction().execute(async (tx) => {
+      for (let i = 0; i < 1_500; i++) await createAntique(tx, { userId: u.id, categoryId: cat['杂项'], name: `积压铜炉${i}` })
+    })
+    const stale = async () => Number((await t.db.selectFrom('piece_search').innerJoin('antiques', 'antiques.id', 'piece_search.piece_id')
+      .select((eb) => eb.fn.countAll().as('n')).where('antiques.user_id', '=', u.id).where('stale', '>', 0).executeTakeFirstOrThrow()).n)
+    expect(await stale()).toBe(1_500)
+    const errors: Error[] = []
+    const indexer = searchIndexer(t.db, t.store.dialect, (err) => errors.push(err))
+    // a caller that waits not at all gets its answer while the backlog is still there
+    await indexer.caughtUp(0)
+    const seen = [await stale()]
+    while (seen[seen.length - 1] > 0 && seen.length < 100_000) seen.push(await stale())
+    await indexer.caughtUp(60_000)
+    await indexer.close()
+    expect(errors).toEqual([])
+    // reads between the batches saw the backlog shrink step by step
+    expect(seen[0]).toBeGreaterThan(0)
+    expect(seen.filter((n) => n > 0 && n < 1_500).length).toBeGreaterThan(2)
+    expect(await names('backlog', '铜炉')).toHaveLength(10)
+  }, 60_000)
 })
