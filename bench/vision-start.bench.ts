@@ -22,6 +22,7 @@ import { loadConfig } from '../server/config'
 import { listCategories, listEras } from '../server/db/catalog'
 import { vectorBytes } from '../server/db/descriptors'
 import { openStore } from '../server/db/index'
+import { refreshStale } from '../server/db/search'
 import { cutOutPicture } from '../server/pictures/cutout'
 import { createSession, createShop, createUser, multipartBody, post } from '../server/testing/factory'
 import { describe } from '../server/vision/index'
@@ -59,7 +60,13 @@ async function freePort(): Promise<number> {
 /** The data directory with the pieces, made once and kept for later runs of the bench. */
 async function makeData(dir: string): Promise<{ token: string; category: number; era: number }> {
   const marker = path.join(dir, 'bench-ready.json')
-  if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8'))
+  if (existsSync(marker)) {
+    // Data kept from a run before the pieces' search texts were made here: made once now.
+    const store = await openStore(loadConfig({ TESSARY_DATA: dir, PUBLIC_URL: 'http://bench.test', LOG_LEVEL: 'silent' }))
+    await refreshStale(store.db, store.dialect)
+    await store.close()
+    return JSON.parse(readFileSync(marker, 'utf8'))
+  }
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   const seeds: Float32Array[] = []
@@ -127,6 +134,9 @@ async function makeData(dir: string): Promise<{ token: string; category: number;
         .values(rows.map((r) => ({ antique_id: r.id, source: `/oss/img/bench/${r.id}.jpg`, soft_vector: vectorBytes(madeUp()), points: Buffer.alloc(0), updated_at: then }))).execute()
     })
   }
+  // Their search texts as the routes would have made them, so that a start does not index
+  // 100,000 pieces for the text search before it listens (an upgrade's one-time cost, not ours).
+  await refreshStale(db, store.dialect)
   console.log(`${pieces - 1} made-up pieces (two vectors each) written in ${((performance.now() - start) / 1000).toFixed(0)} s`)
   await store.close()
   const made = { token, category, era }
@@ -212,15 +222,20 @@ export default async function run() {
         const atStart = memoryOf(server.child.pid!)
         const photo = await upload(server.base, token, await view(0))
         const since = performance.now()
-        let first
-        for (;;) {
-          first = await ask(server.base, '/antique/photo_search', token, photo)
-          if (first.msg !== '图片识别正在准备中，请稍后再试') break
+        /** The first answer of a route that is not "come back later", and when it came after the start. */
+        const firstAnswer = async (route: string) => {
+          for (;;) {
+            const answer = await ask(server.base, route, token, photo)
+            if (answer.msg !== '图片识别正在准备中，请稍后再试') return { answer, at: server.listening + (performance.now() - since) }
+          }
         }
-        const loaded = server.listening + (performance.now() - since)
+        // Both indexes load at once behind the start; each round waits for both, so that the
+        // next round finds what this one saved.
+        const [first, shop] = await Promise.all([firstAnswer('/antique/photo_search'), firstAnswer('/common/search_img')])
         console.log(
           `${round}: listening after ${(server.listening / 1000).toFixed(2)} s (goal at most 5 s); ` +
-          `first photo search answered ${(loaded / 1000).toFixed(1)} s after the start (code ${first.code}, ${first.data?.list?.[0]?.name ?? first.msg})`,
+          `first photo search answered ${(first.at / 1000).toFixed(1)} s after the start (code ${first.answer.code}, ${first.answer.data?.list?.[0]?.name ?? first.answer.msg}), ` +
+          `first shop photo search ${(shop.at / 1000).toFixed(1)} s (code ${shop.answer.code}, ${shop.answer.data?.list?.length ?? 0} shops)`,
         )
         console.log(`  RSS at listening ${mb(atStart)}; once the index is loaded ${mb(memoryOf(server.child.pid!))}`)
         if (round !== 'with the index it saved') continue

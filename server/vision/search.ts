@@ -213,6 +213,10 @@ export interface PartsOfOwners {
   /** The same as put or remove, as the database stood at `asOf` (see LayeredIndex.putAsOf). */
   putAsOf(id: number, userId: number, vectors: Float32Array[] | null, asOf: number): void
   hide(id: number, userId: number): void
+  /** Whether the owner has a part. */
+  has(userId: number): boolean
+  /** Forgets these owners' parts and the pieces in them (owners whose pieces are compared from the database). */
+  drop(userIds: Set<number>): void
 }
 
 export function createNearestIndex(dimensions = descriptorSize): NearestIndex {
@@ -305,6 +309,12 @@ export function createNearestIndex(dimensions = descriptorSize): NearestIndex {
       hide(id, userId) {
         parts.get(userId)?.hide(id)
         if (!parts.get(userId)?.has(id) && ownerOf.get(id) === userId) ownerOf.delete(id)
+      },
+      has: (userId) => parts.has(userId),
+      drop(userIds) {
+        if (userIds.size === 0) return
+        for (const userId of userIds) parts.delete(userId)
+        for (const [id, owner] of ownerOf) if (userIds.has(owner)) ownerOf.delete(id)
       },
     },
   }
