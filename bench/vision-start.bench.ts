@@ -158,7 +158,8 @@ async function startServer(dir: string, serverDir: string): Promise<Running> {
   const at = performance.now()
   const child = spawn(process.execPath, ['--import', 'tsx', '--max-semi-space-size=2', path.join(serverDir, 'server/main.ts')], {
     cwd: serverDir,
-    env: { ...process.env, TESSARY_DATA: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, LOG_LEVEL: 'warn', TESSARY_WEB: path.join(dir, 'no-web') },
+    // As `npm start` runs it (see server/README.md, Memory).
+    env: { ...process.env, MALLOC_ARENA_MAX: '2', TESSARY_DATA: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, LOG_LEVEL: 'warn', TESSARY_WEB: path.join(dir, 'no-web') },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   let listening = 0
