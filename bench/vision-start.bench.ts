@@ -20,12 +20,13 @@ import sharp from 'sharp'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
 import { listCategories, listEras } from '../server/db/catalog'
-import { vectorBytes } from '../server/db/descriptors'
+import { ownersVectors, vectorBytes } from '../server/db/descriptors'
 import { openStore } from '../server/db/index'
 import { refreshStale } from '../server/db/search'
 import { cutOutPicture } from '../server/pictures/cutout'
 import { createSession, createShop, createUser, multipartBody, post } from '../server/testing/factory'
 import { describe } from '../server/vision/index'
+import { nearestAmong } from '../server/vision/service'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const repo = path.join(here, '..')
@@ -48,6 +49,13 @@ function memoryOf(pid: number): { rss: number; anon: number; file: number } {
 }
 const mb = (m: { rss: number; anon: number; file: number }) =>
   `${m.rss.toFixed(0)} MB (${m.anon.toFixed(0)} MB its own, ${m.file.toFixed(0)} MB mapped files and libraries)`
+
+function unitVector(seed: number): Float32Array {
+  const v = new Float32Array(1792)
+  for (let i = 0; i < v.length; i++) v[i] = Math.abs(Math.sin(seed * 7919 + i * 104729))
+  const n = Math.hypot(...v)
+  return v.map((x) => x / n)
+}
 
 async function freePort(): Promise<number> {
   const server = net.createServer()
@@ -210,6 +218,27 @@ export default async function run() {
   const view = (i: number) => sharp(real).rotate(4 + (i % 7) * 3, { background: '#777' })
     .extract({ left: Math.round(meta.width! * 0.06), top: Math.round(meta.height! * 0.05), width: Math.round(meta.width! * 0.88), height: Math.round(meta.height! * 0.88) })
     .resize(1024).modulate({ brightness: 0.92 + (i % 5) * 0.04 }).jpeg({ quality: 85 }).toBuffer()
+
+  // What a search costs for a dealer without a part of his own: his pieces' vectors read from
+  // the database and compared one by one, for 100 pieces and for five dealers' 500 together.
+  {
+    const store = await openStore(loadConfig({ TESSARY_DATA: dir, PUBLIC_URL: 'http://bench.test', LOG_LEVEL: 'silent' }))
+    const owners = (await store.db.selectFrom('users').select('id').where('username', 'like', '店主%').orderBy('id').limit(5).execute()).map((u) => u.id)
+    const query = [unitVector(1), unitVector(2)]
+    for (const scope of [owners.slice(0, 1), owners]) {
+      const times: number[] = []
+      let read = 0
+      for (let i = 0; i < 40; i++) {
+        const at = performance.now()
+        const rows = await ownersVectors(store.db, scope)
+        nearestAmong(rows, query, 30)
+        times.push(performance.now() - at)
+        read = rows.length
+      }
+      console.log(`pooled search of ${read} pieces (${scope.length} owner${scope.length > 1 ? 's' : ''}), read and compared: p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms`)
+    }
+    await store.close()
+  }
 
   // Each run on a copy, so that the kept data stays without a saved index.
   const work = `${dir}-run`
