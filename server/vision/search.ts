@@ -26,13 +26,18 @@ export interface IndexSettings {
   multi: boolean
   /** The graph's search breadth (set when the index is made, not per search). */
   expansion: number
+  /**
+   * How a vector is kept: at half precision, or as bytes (half the memory and half the pages a
+   * search touches; cosines come out about 0.008 high, so their callers compare again exactly).
+   */
+  quantization: 'f16' | 'i8'
 }
 
-export const pieceIndexSettings: IndexSettings = { dimensions: descriptorSize, multi: true, expansion }
+export const pieceIndexSettings: IndexSettings = { dimensions: descriptorSize, multi: true, expansion, quantization: 'f16' }
 
 export function newIndex(s: IndexSettings): Index {
   return new Index({
-    dimensions: s.dimensions, metric: MetricKind.Cos, quantization: ScalarKind.F16, connectivity: 16,
+    dimensions: s.dimensions, metric: MetricKind.Cos, quantization: s.quantization === 'i8' ? ScalarKind.I8 : ScalarKind.F16, connectivity: 16,
     expansion_add: 128, expansion_search: s.expansion, multi: s.multi,
   })
 }

@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import {
-  allShelfStates, allShelved, changesSince, liveShelves, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, shelvedWithVectors,
+  allShelfStates, allShelved, changesSince, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, shelvedWithVectors,
   type ShelvedDescriptor,
 } from '../db/shop-descriptors'
 import { shopStatus } from '../db/shops'
@@ -34,7 +34,14 @@ import { visionOf } from './service'
 const neighbours = 100
 /** Candidates the graph weighs per search: its breadth, for a good recall among 100,000. */
 const expansion = 160
-const shelfSettings: IndexSettings = { dimensions: descriptorSize, multi: false, expansion }
+/**
+ * Kept as bytes: the index of every shelved piece is the largest the server maps, and a search
+ * touches its pages all over (with 100,000 pieces, 183 MB of its 373 at half precision after 200
+ * searches). The neighbours are compared again with their vectors as stored.
+ */
+const shelfSettings: IndexSettings = { dimensions: descriptorSize, multi: false, expansion, quantization: 'i8' }
+/** How far under the threshold a neighbour of the graph may be and still be compared exactly. */
+const roughMargin = 0.03
 /** The manifest's name for the one part of this index. */
 const partName = 'shelves'
 /**
@@ -336,13 +343,15 @@ function createShopVision(config: Config, db: Db): ShopVision {
       if (!had || m.similarity > had.similarity) best.set(m.shopId, m)
     }
     if (held.size > 0) {
-      const near = index.search(vector, neighbours).filter((n) => n.similarity >= matchThreshold)
-      const shelves = await liveShelves(db, near.map((n) => n.id))
+      const near = index.search(vector, neighbours).filter((n) => n.similarity >= matchThreshold - roughMargin)
+      // Read again as they are now: their shops, and their vectors for the exact cosine.
+      const live = new Map((await shelvedWithVectors(db, near.map((n) => n.id))).map((d) => [d.antiqueId, d]))
       for (const n of near) {
-        const shopId = shelves.get(n.id)
+        const d = live.get(n.id)
         // Sold, off the shelves or its shop closed since the last look: it leaves the index now.
-        if (shopId === undefined) { removePiece(n.id); continue }
-        offer({ shopId, similarity: n.similarity, by: { pieceId: n.id } })
+        if (!d) { removePiece(n.id); continue }
+        const s = similarity(vector, d.vector)
+        if (s >= matchThreshold) offer({ shopId: d.shopId, similarity: s, by: { pieceId: n.id } })
       }
     }
     for (const [shopId, sign] of signs) {
