@@ -158,7 +158,7 @@ export default async function run() {
       if (i < 0) continue
       times.push(took)
       uploads.push(uploaded)
-      // The share of the query's own cut-out and descriptor, taken once more on its own.
+      // The share of the query's own cut-out and descriptors, taken once more on its own.
       at = performance.now()
       await queryDescriptor(bytes)
       descriptors.push(performance.now() - at)

@@ -267,7 +267,7 @@ export async function searchQuality() {
       const shopQuery = await queryDescriptor(view.bytes)
       let nearestShelved: { id: number; s: number } | undefined
       for (const p of shelved) {
-        const s = similarity(shopQuery, p.vector)
+        const s = Math.max(...shopQuery.map((q) => similarity(q, p.vector)))
         if (s >= matchThreshold && (!nearestShelved || s > nearestShelved.s)) nearestShelved = { id: p.id, s }
       }
       shopViews++
