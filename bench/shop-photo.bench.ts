@@ -106,12 +106,14 @@ export default async function run() {
     await t.db.insertInto('piece_descriptors')
       .values(rows.map((r) => ({ antique_id: r.id, source: `/oss/img/bench/${r.id}.jpg`, vector: madeUp(), updated_at: then }))).execute()
 
-    // The server starts on that data: both indexes are loaded before it takes requests.
+    // The server starts on that data; its indexes load behind the start, and the searches below
+    // come once the shelves' one has (a first build of 100,000 may take longer than a search waits).
     await t.app.close()
     start = performance.now()
     t.app = await buildServer(t.config, { store: t.store, logger: false })
     await t.app.ready()
-    console.log(`server start with both indexes loaded: ${((performance.now() - start) / 1000).toFixed(1)} s`)
+    await shopVisionOf(t.config, t.db).ready()
+    console.log(`server start with the shelf index built and loaded: ${((performance.now() - start) / 1000).toFixed(1)} s`)
 
     const tokens = { dealer: await createSession(t.db, dealer.id), visitor: await createSession(t.db, (await createUser(t.db, { username: '访客' })).id) }
     const upload = async (bytes: Buffer, token: string) => {
@@ -156,7 +158,7 @@ export default async function run() {
       if (i < 0) continue
       times.push(took)
       uploads.push(uploaded)
-      // The share of the query's own cut-out and descriptor, taken once more on its own.
+      // The share of the query's own cut-out and descriptors, taken once more on its own.
       at = performance.now()
       await queryDescriptor(bytes)
       descriptors.push(performance.now() - at)

@@ -20,11 +20,13 @@ import sharp from 'sharp'
 import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
 import { listCategories, listEras } from '../server/db/catalog'
-import { vectorBytes } from '../server/db/descriptors'
+import { ownersVectors, vectorBytes } from '../server/db/descriptors'
 import { openStore } from '../server/db/index'
+import { refreshStale } from '../server/db/search'
 import { cutOutPicture } from '../server/pictures/cutout'
 import { createSession, createShop, createUser, multipartBody, post } from '../server/testing/factory'
 import { describe } from '../server/vision/index'
+import { nearestAmong } from '../server/vision/service'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const repo = path.join(here, '..')
@@ -48,6 +50,13 @@ function memoryOf(pid: number): { rss: number; anon: number; file: number } {
 const mb = (m: { rss: number; anon: number; file: number }) =>
   `${m.rss.toFixed(0)} MB (${m.anon.toFixed(0)} MB its own, ${m.file.toFixed(0)} MB mapped files and libraries)`
 
+function unitVector(seed: number): Float32Array {
+  const v = new Float32Array(1792)
+  for (let i = 0; i < v.length; i++) v[i] = Math.abs(Math.sin(seed * 7919 + i * 104729))
+  const n = Math.hypot(...v)
+  return v.map((x) => x / n)
+}
+
 async function freePort(): Promise<number> {
   const server = net.createServer()
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -59,7 +68,13 @@ async function freePort(): Promise<number> {
 /** The data directory with the pieces, made once and kept for later runs of the bench. */
 async function makeData(dir: string): Promise<{ token: string; category: number; era: number }> {
   const marker = path.join(dir, 'bench-ready.json')
-  if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8'))
+  if (existsSync(marker)) {
+    // Data kept from a run before the pieces' search texts were made here: made once now.
+    const store = await openStore(loadConfig({ TESSARY_DATA: dir, PUBLIC_URL: 'http://bench.test', LOG_LEVEL: 'silent' }))
+    await refreshStale(store.db, store.dialect)
+    await store.close()
+    return JSON.parse(readFileSync(marker, 'utf8'))
+  }
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   const seeds: Float32Array[] = []
@@ -127,6 +142,9 @@ async function makeData(dir: string): Promise<{ token: string; category: number;
         .values(rows.map((r) => ({ antique_id: r.id, source: `/oss/img/bench/${r.id}.jpg`, soft_vector: vectorBytes(madeUp()), points: Buffer.alloc(0), updated_at: then }))).execute()
     })
   }
+  // Their search texts as the routes would have made them, so that a start does not index
+  // 100,000 pieces for the text search before it listens (an upgrade's one-time cost, not ours).
+  await refreshStale(db, store.dialect)
   console.log(`${pieces - 1} made-up pieces (two vectors each) written in ${((performance.now() - start) / 1000).toFixed(0)} s`)
   await store.close()
   const made = { token, category, era }
@@ -148,7 +166,8 @@ async function startServer(dir: string, serverDir: string): Promise<Running> {
   const at = performance.now()
   const child = spawn(process.execPath, ['--import', 'tsx', '--max-semi-space-size=2', path.join(serverDir, 'server/main.ts')], {
     cwd: serverDir,
-    env: { ...process.env, TESSARY_DATA: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, LOG_LEVEL: 'warn', TESSARY_WEB: path.join(dir, 'no-web') },
+    // As `npm start` runs it (see server/README.md, Memory).
+    env: { ...process.env, MALLOC_ARENA_MAX: '2', TESSARY_DATA: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, LOG_LEVEL: 'warn', TESSARY_WEB: path.join(dir, 'no-web') },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   let listening = 0
@@ -200,6 +219,27 @@ export default async function run() {
     .extract({ left: Math.round(meta.width! * 0.06), top: Math.round(meta.height! * 0.05), width: Math.round(meta.width! * 0.88), height: Math.round(meta.height! * 0.88) })
     .resize(1024).modulate({ brightness: 0.92 + (i % 5) * 0.04 }).jpeg({ quality: 85 }).toBuffer()
 
+  // What a search costs for a dealer without a part of his own: his pieces' vectors read from
+  // the database and compared one by one, for 100 pieces and for five dealers' 500 together.
+  {
+    const store = await openStore(loadConfig({ TESSARY_DATA: dir, PUBLIC_URL: 'http://bench.test', LOG_LEVEL: 'silent' }))
+    const owners = (await store.db.selectFrom('users').select('id').where('username', 'like', '店主%').orderBy('id').limit(5).execute()).map((u) => u.id)
+    const query = [unitVector(1), unitVector(2)]
+    for (const scope of [owners.slice(0, 1), owners]) {
+      const times: number[] = []
+      let read = 0
+      for (let i = 0; i < 40; i++) {
+        const at = performance.now()
+        const rows = await ownersVectors(store.db, scope)
+        nearestAmong(rows, query, 30)
+        times.push(performance.now() - at)
+        read = rows.length
+      }
+      console.log(`pooled search of ${read} pieces (${scope.length} owner${scope.length > 1 ? 's' : ''}), read and compared: p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms`)
+    }
+    await store.close()
+  }
+
   // Each run on a copy, so that the kept data stays without a saved index.
   const work = `${dir}-run`
   rmSync(work, { recursive: true, force: true })
@@ -212,15 +252,20 @@ export default async function run() {
         const atStart = memoryOf(server.child.pid!)
         const photo = await upload(server.base, token, await view(0))
         const since = performance.now()
-        let first
-        for (;;) {
-          first = await ask(server.base, '/antique/photo_search', token, photo)
-          if (first.msg !== '图片识别正在准备中，请稍后再试') break
+        /** The first answer of a route that is not "come back later", and when it came after the start. */
+        const firstAnswer = async (route: string) => {
+          for (;;) {
+            const answer = await ask(server.base, route, token, photo)
+            if (answer.msg !== '图片识别正在准备中，请稍后再试') return { answer, at: server.listening + (performance.now() - since) }
+          }
         }
-        const loaded = server.listening + (performance.now() - since)
+        // Both indexes load at once behind the start; each round waits for both, so that the
+        // next round finds what this one saved.
+        const [first, shop] = await Promise.all([firstAnswer('/antique/photo_search'), firstAnswer('/common/search_img')])
         console.log(
           `${round}: listening after ${(server.listening / 1000).toFixed(2)} s (goal at most 5 s); ` +
-          `first photo search answered ${(loaded / 1000).toFixed(1)} s after the start (code ${first.code}, ${first.data?.list?.[0]?.name ?? first.msg})`,
+          `first photo search answered ${(first.at / 1000).toFixed(1)} s after the start (code ${first.answer.code}, ${first.answer.data?.list?.[0]?.name ?? first.answer.msg}), ` +
+          `first shop photo search ${(shop.at / 1000).toFixed(1)} s (code ${shop.answer.code}, ${shop.answer.data?.list?.length ?? 0} shops)`,
         )
         console.log(`  RSS at listening ${mb(atStart)}; once the index is loaded ${mb(memoryOf(server.child.pid!))}`)
         if (round !== 'with the index it saved') continue

@@ -124,6 +124,28 @@ export async function pieceVectors(db: Db, ids: number[]): Promise<PieceVectors[
   return out
 }
 
+/**
+ * The vectors of every piece these users own that has a descriptor, in id order: what a search
+ * compares one by one for owners with too few pieces for a graph of their own.
+ */
+export async function ownersVectors(db: Db, userIds: number[]): Promise<PieceVectors[]> {
+  if (userIds.length === 0) return []
+  const rows = await db
+    .selectFrom('antiques as a')
+    .innerJoin('piece_descriptors as d', 'd.antique_id', 'a.id')
+    .leftJoin('piece_features as f', 'f.antique_id', 'a.id')
+    .select(['a.id', 'a.user_id', 'd.vector', 'd.updated_at as described_at', 'f.soft_vector', 'f.whole_vector', 'f.updated_at as features_at'])
+    .where('a.user_id', 'in', userIds)
+    .orderBy('a.id')
+    .execute()
+  return rows.map((r) => {
+    const vectors = [bytesVector(r.vector)]
+    if (r.soft_vector) vectors.push(bytesVector(r.soft_vector))
+    if (r.whole_vector) vectors.push(bytesVector(r.whole_vector))
+    return { id: r.id, userId: r.user_id, vectors, ...markOf(r.user_id, r.described_at, r.features_at) }
+  })
+}
+
 /** The owners of the pieces on a shop's shelves (its boss and clerks, as a rule). */
 export async function ownersOnShelf(db: Db, shopId: number): Promise<number[]> {
   const rows = await db.selectFrom('antiques').select('user_id').distinct().where('shop_id', '=', shopId).execute()

@@ -161,21 +161,6 @@ export async function changesSince(db: Db, from: number): Promise<Changes> {
   }
 }
 
-/** Of the given pieces, the shop of each that is still shelved, unsold, in an open shop. */
-export async function liveShelves(db: Db, ids: number[]): Promise<Map<number, number>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('antiques')
-    .innerJoin('shops', 'shops.id', 'antiques.shop_id')
-    .select(['antiques.id', 'antiques.shop_id'])
-    .where('antiques.id', 'in', ids)
-    .where('antiques.shop_id', '>', 0)
-    .where(isUnsold)
-    .where('shops.status', '=', shopStatus.approved)
-    .execute()
-  return new Map(rows.map((r) => [r.id, r.shop_id]))
-}
-
 /** The given shops that are open, by id. */
 export async function openShopsAmong(db: Db, shopIds: number[]): Promise<Map<number, ShopRef>> {
   if (shopIds.length === 0) return new Map()

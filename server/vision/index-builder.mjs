@@ -11,7 +11,7 @@ parentPort.on('message', ({ id, op, settings, keys, vectors, file }) => {
   try {
     if (op === 'begin') {
       index = new Index({
-        dimensions: settings.dimensions, metric: MetricKind.Cos, quantization: ScalarKind.F16, connectivity: 16,
+        dimensions: settings.dimensions, metric: MetricKind.Cos, quantization: settings.quantization === 'i8' ? ScalarKind.I8 : ScalarKind.F16, connectivity: 16,
         expansion_add: 128, expansion_search: settings.expansion, multi: settings.multi,
       })
     } else if (op === 'add') {

@@ -72,7 +72,7 @@ export function indexHome(config: Config, name: string): string {
 }
 
 const sameSettings = (a: IndexSettings, b: IndexSettings) =>
-  a.dimensions === b.dimensions && a.multi === b.multi && a.expansion === b.expansion
+  a.dimensions === b.dimensions && a.multi === b.multi && a.expansion === b.expansion && (a.quantization ?? 'f16') === (b.quantization ?? 'f16')
 
 export async function readManifest(home: string, settings: IndexSettings): Promise<Manifest | undefined> {
   try {

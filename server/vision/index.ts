@@ -41,10 +41,13 @@ let segmenter: ModelThread | undefined
 function loadSegmenter(): ModelThread {
   if (segmenter) return segmenter
   const bytes = checkedModelFile(segmenterFile, segmenterSha256)
-  // The memory pattern plans each run's tensors ahead, and its arena kept growing with the runs:
-  // after 100 masks the process held 640 MB, without it 430 MB, at the same speed. The arena
-  // itself stays: without it a mask took 166 instead of 103 ms.
-  const options = { enableMemPattern: false }
+  // Without the memory arena, with the memory pattern (each run's tensors planned ahead, so that
+  // they share their memory): the arena keeps the peak of every run and more (on its own, after
+  // 80 masks 367 MB, the pattern beside it 550 MB), so with 100,000 pieces the server held 920 MB
+  // after 200 photo searches, and 649 MB without it. A mask costs about 55 ms more (about 120 ms
+  // against 65 on 15 cores, its tensors allocated anew each run); the cut-out of a 4,000 x 3,000
+  // JPEG stays near 200 ms.
+  const options = { enableCpuMemArena: false, enableMemPattern: true }
   const thread: ModelThread = modelThread(segmenterFile, withSide(bytes, fileSide, maskSide), [1, 3, maskSide, maskSide], { threads: modelThreads, options }, () => {
     if (segmenter === thread) segmenter = undefined
   })

@@ -15,11 +15,25 @@ export const rebuildAfter = (base: number) => Math.max(50, Math.ceil(base * 0.05
 /** Changes held in memory over all parts before the parts with the most are built again. */
 const mostChangesHeld = 2000
 
+/**
+ * Owners with at least this many pieces have a graph of their own; the pieces of the others
+ * (most dealers: a few dozen to a few hundred) are read from the database at each search and
+ * compared one by one. A graph costs about half a megabyte of memory however small it is, which
+ * over 1,000 dealers came to more than the vectors themselves; reading 500 pieces' vectors and
+ * comparing them takes a few milliseconds. Tests lower it to build parts of a few pieces.
+ */
+export const pooling = { partFrom: 500 }
+
 export interface PieceIndexLoader {
   /** Maps the saved parts, loads what they lack from the database, builds the parts that have none. */
   load(): Promise<void>
   /** Builds again the parts whose changes have grown past their share (nothing when none have). */
   compact(): Promise<number>
+  /**
+   * Builds a part for an owner whose pieces, read at `takenAt`, have grown to `pooling.partFrom`:
+   * his searches go to the part from then on.
+   */
+  grow(owner: number, ids: number[], takenAt: number): Promise<void>
 }
 
 /** Thrown into a load or build that the closing server stopped. */
@@ -82,8 +96,14 @@ export function pieceIndexLoader(config: Config, db: Db, index: NearestIndex, st
     const written = new Map<string, SavedPart | null>()
     const toBuild: number[] = []
     const toLoad: number[] = []
+    const pooled = new Set<number>()
     for (const [owner, now] of byOwner) {
       const saved = manifest?.parts[owner]
+      if (now.size < pooling.partFrom) {
+        pooled.add(owner)
+        if (saved) written.set(String(owner), null)
+        continue
+      }
       const base = saved && viewPart(home, settings, saved)
       if (!saved || !base) { toBuild.push(owner); continue }
       const { kept, stale, missing } = comparePart(saved, now)
@@ -93,6 +113,8 @@ export function pieceIndexLoader(config: Config, db: Db, index: NearestIndex, st
       toLoad.push(...missing)
     }
     for (const key of Object.keys(manifest?.parts ?? {})) if (!byOwner.has(Number(key))) written.set(key, null)
+    // Owners compared from the database keep no part, not even of what was saved meanwhile.
+    index.parts.drop(new Set(index.parts.owners().filter((owner) => pooled.has(owner) || !byOwner.has(owner))))
     // What the bases lack, as the database stood when its marks were read.
     for (let i = 0; i < toLoad.length; i += 1000) {
       for (const v of await pieceVectors(db, toLoad.slice(i, i + 1000))) index.parts.putAsOf(v.id, v.userId, v.vectors, readAt)
@@ -146,5 +168,11 @@ export function pieceIndexLoader(config: Config, db: Db, index: NearestIndex, st
     return due.size
   }
 
-  return { load, compact }
+  async function grow(owner: number, ids: number[], takenAt: number): Promise<void> {
+    if (stopped()) return
+    const part = await buildPart(owner, ids, takenAt)
+    await writeManifest(home, settings, new Map([[String(owner), part]]))
+  }
+
+  return { load, compact, grow }
 }

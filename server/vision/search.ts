@@ -26,13 +26,18 @@ export interface IndexSettings {
   multi: boolean
   /** The graph's search breadth (set when the index is made, not per search). */
   expansion: number
+  /**
+   * How a vector is kept: at half precision, or as bytes (half the memory and half the pages a
+   * search touches; cosines come out about 0.008 high, so their callers compare again exactly).
+   */
+  quantization: 'f16' | 'i8'
 }
 
-export const pieceIndexSettings: IndexSettings = { dimensions: descriptorSize, multi: true, expansion }
+export const pieceIndexSettings: IndexSettings = { dimensions: descriptorSize, multi: true, expansion, quantization: 'f16' }
 
 export function newIndex(s: IndexSettings): Index {
   return new Index({
-    dimensions: s.dimensions, metric: MetricKind.Cos, quantization: ScalarKind.F16, connectivity: 16,
+    dimensions: s.dimensions, metric: MetricKind.Cos, quantization: s.quantization === 'i8' ? ScalarKind.I8 : ScalarKind.F16, connectivity: 16,
     expansion_add: 128, expansion_search: s.expansion, multi: s.multi,
   })
 }
@@ -213,6 +218,10 @@ export interface PartsOfOwners {
   /** The same as put or remove, as the database stood at `asOf` (see LayeredIndex.putAsOf). */
   putAsOf(id: number, userId: number, vectors: Float32Array[] | null, asOf: number): void
   hide(id: number, userId: number): void
+  /** Whether the owner has a part. */
+  has(userId: number): boolean
+  /** Forgets these owners' parts and the pieces in them (owners whose pieces are compared from the database). */
+  drop(userIds: Set<number>): void
 }
 
 export function createNearestIndex(dimensions = descriptorSize): NearestIndex {
@@ -305,6 +314,12 @@ export function createNearestIndex(dimensions = descriptorSize): NearestIndex {
       hide(id, userId) {
         parts.get(userId)?.hide(id)
         if (!parts.get(userId)?.has(id) && ownerOf.get(id) === userId) ownerOf.delete(id)
+      },
+      has: (userId) => parts.has(userId),
+      drop(userIds) {
+        if (userIds.size === 0) return
+        for (const userId of userIds) parts.delete(userId)
+        for (const [id, owner] of ownerOf) if (userIds.has(owner)) ownerOf.delete(id)
       },
     },
   }

@@ -1,14 +1,15 @@
+import { exactSearch, MetricKind } from 'usearch'
 import type { Config } from '../config'
 import { createCutter, photoKeyPrefix, cutOutPicture, type Cutter } from '../pictures/cutout'
 import { findCutout } from '../db/cutouts'
-import { descriptorSource, ownersOnShelf, pieceCover, saveDescriptor, visibleHits, type SearchHit } from '../db/descriptors'
+import { descriptorSource, ownersOnShelf, ownersVectors, pieceCover, saveDescriptor, visibleHits, type SearchHit } from '../db/descriptors'
 import { featuresSource, piecesWithoutFeatures, pointsOf, saveFeatures } from '../db/features'
 import type { Db } from '../db/index'
 import { readObject } from '../pictures/objectstore'
 import { describe, warmUpDescriptor } from './descriptor'
 import { bytesFeatures, featureBytes, localFeatures, warmUp } from './local'
 import { bytesColour, colourBytes, colourSignature } from './colour'
-import { pieceIndexLoader } from './piece-index-load'
+import { pieceIndexLoader, pooling } from './piece-index-load'
 import { listedCandidates, plausibleFrom, rerank, samePieceFrom } from './rerank'
 import { createNearestIndex, type NearestIndex, type Neighbour, type Scope } from './search'
 
@@ -47,6 +48,13 @@ export interface Vision {
   completeFeatures(stop: () => boolean): Promise<number>
   /** The descriptor of a stored picture, taken as a piece's is (and its framed copy, for a photo). */
   descriptorOf(key: string): Promise<{ vector: Float32Array; kuang: string } | undefined>
+  /**
+   * The pieces of these owners nearest to any of the vectors, each once by its best, best first:
+   * from the owners' parts, and for owners without one, from their vectors in the database.
+   */
+  nearest(vectors: Float32Array[], userIds: number[], k: number): Promise<Neighbour[]>
+  /** Resolves once the parts being built behind the searches are done. */
+  idle(): Promise<void>
   index: NearestIndex
   cutter: Cutter
 }
@@ -87,6 +95,33 @@ export function nearestOfAll(index: NearestIndex, vectors: Float32Array[], scope
     }
   }
   return [...best.values()].sort((a, b) => b.similarity - a.similarity).slice(0, k)
+}
+
+/**
+ * The pieces nearest to any of the query's vectors, compared one by one (the index library's
+ * exact search: 1,500 vectors against two in about 9 ms, against 22 ms in a loop of ours), each
+ * once by its best vector, best first.
+ */
+export function nearestAmong(pieces: { id: number; vectors: Float32Array[] }[], query: Float32Array[], k: number): Neighbour[] {
+  if (query.length === 0) return []
+  const dimensions = query[0].length
+  const rowPiece: number[] = []
+  for (const p of pieces) for (const v of p.vectors) if (v.length === dimensions) rowPiece.push(p.id)
+  if (rowPiece.length === 0) return []
+  const stored = new Float32Array(rowPiece.length * dimensions)
+  let row = 0
+  for (const p of pieces) for (const v of p.vectors) if (v.length === dimensions) stored.set(v, row++ * dimensions)
+  const asked = new Float32Array(query.length * dimensions)
+  query.forEach((q, i) => asked.set(q, i * dimensions))
+  // A piece has at most three vectors: this many rows hold k pieces.
+  const m = exactSearch(stored, asked, dimensions, Math.min(rowPiece.length, 3 * k), MetricKind.Cos, 1)
+  const best = new Map<number, number>()
+  for (let i = 0; i < m.keys.length; i++) {
+    const id = rowPiece[Number(m.keys[i])]
+    const similarity = 1 - m.distances[i]
+    if (!(best.get(id)! >= similarity)) best.set(id, similarity)
+  }
+  return [...best].map(([id, similarity]) => ({ id, similarity })).sort((a, b) => b.similarity - a.similarity).slice(0, k)
 }
 
 const services = new WeakMap<Db, Vision>()
@@ -144,6 +179,45 @@ function createVision(config: Config, db: Db): Vision {
     return { crop: (await cutOutPicture(bytes)).crop, photo: bytes }
   }
 
+  /** Owners whose part is being built: their searches still read the database meanwhile. */
+  const growing = new Set<number>()
+
+  async function nearest(vectors: Float32Array[], userIds: number[], k: number): Promise<Neighbour[]> {
+    const owners = [...new Set(userIds)]
+    const pooled = owners.filter((u) => !index.parts.has(u) || growing.has(u))
+    const readAt = Date.now()
+    const rows = await ownersVectors(db, pooled)
+    const found = [
+      ...nearestOfAll(index, vectors, { userIds: owners.filter((u) => index.parts.has(u)) }, k),
+      ...nearestAmong(rows, vectors, k),
+    ]
+    // An owner who has grown past the pooled size gets a part of his own, built behind.
+    if (loaded && !closed) {
+      const counts = new Map<number, number[]>()
+      for (const r of rows) {
+        let ids = counts.get(r.userId)
+        if (!ids) counts.set(r.userId, (ids = []))
+        ids.push(r.id)
+      }
+      for (const [owner, ids] of counts) {
+        if (ids.length < pooling.partFrom || growing.has(owner) || index.parts.has(owner)) continue
+        growing.add(owner)
+        // The part exists from now on, so that what is saved meanwhile goes to it as well.
+        index.parts.adopt(owner, undefined, readAt, [])
+        compacting = compacting.then(() => loader.grow(owner, ids, readAt)).catch(() => {
+          // Built again at the next search of his.
+          index.parts.drop(new Set([owner]))
+        }).finally(() => growing.delete(owner))
+      }
+    }
+    const best = new Map<number, Neighbour>()
+    for (const n of found) {
+      const had = best.get(n.id)
+      if (!had || n.similarity > had.similarity) best.set(n.id, n)
+    }
+    return [...best.values()].sort((a, b) => b.similarity - a.similarity).slice(0, k)
+  }
+
   async function descriptorOf(key: string): Promise<{ vector: Float32Array; kuang: string } | undefined> {
     const view = await pieceView(key)
     return view && { vector: await describe(view.crop), kuang: view.kuang ?? '' }
@@ -160,6 +234,8 @@ function createVision(config: Config, db: Db): Vision {
       await Promise.all([compacting, loading?.catch(() => {})])
     },
     descriptorOf,
+    nearest,
+    idle: () => compacting.then(() => undefined),
     // The index need not be loaded: a change made while it loads is kept over what it loads.
     async pieceSaved(antiqueId) {
       const piece = await pieceCover(db, antiqueId)
@@ -174,7 +250,10 @@ function createVision(config: Config, db: Db): Vision {
       const { vector, soft, whole, points, colours } = await pieceLook(view.crop, view.photo)
       await saveDescriptor(db, antiqueId, piece.cover, vector)
       await saveFeatures(db, antiqueId, piece.cover, { soft, whole }, featureBytes(points), colourBytes(colours))
-      index.put(antiqueId, piece.userId, [vector, soft, whole])
+      // Owners without a part are compared from the database; while the index loads it is not
+      // known yet who has one, and the loader drops what it was given for the others.
+      if (!loaded || index.parts.has(piece.userId)) index.put(antiqueId, piece.userId, [vector, soft, whole])
+      else index.remove(antiqueId)
       return true
     },
     async completeFeatures(stop) {
@@ -201,7 +280,7 @@ function createVision(config: Config, db: Db): Vision {
       const userIds = [viewer.userId, ...(viewer.shopId > 0 ? await ownersOnShelf(db, viewer.shopId) : [])]
       // More than are listed: some neighbours may be on a shop shelf the user no longer shares,
       // and the second look may lift one from further down.
-      const near = nearestOfAll(index, vectors, { userIds }, Math.max(shortlist, limit * 3))
+      const near = await nearest(vectors, userIds, Math.max(shortlist, limit * 3))
       const hits = await visibleHits(db, near.map((n) => n.id), viewer.userId, viewer.shopId)
       // Only pieces the user may see are compared more closely, and listed.
       const ranked = await rerank({ points, colours }, near.filter((n) => hits.has(n.id)), async (ids) => {

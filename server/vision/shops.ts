@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import {
-  allShelfStates, allShelved, changesSince, liveShelves, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, shelvedWithVectors,
+  allShelfStates, allShelved, changesSince, openSigns, saveShopDescriptor, shelvedAmong, shelvedOf, shelvedWithVectors,
   type ShelvedDescriptor,
 } from '../db/shop-descriptors'
 import { shopStatus } from '../db/shops'
@@ -34,7 +34,14 @@ import { visionOf } from './service'
 const neighbours = 100
 /** Candidates the graph weighs per search: its breadth, for a good recall among 100,000. */
 const expansion = 160
-const shelfSettings: IndexSettings = { dimensions: descriptorSize, multi: false, expansion }
+/**
+ * Kept as bytes: the index of every shelved piece is the largest the server maps, and a search
+ * touches its pages all over (with 100,000 pieces, 183 MB of its 373 at half precision after 200
+ * searches). The neighbours are compared again with their vectors as stored.
+ */
+const shelfSettings: IndexSettings = { dimensions: descriptorSize, multi: false, expansion, quantization: 'i8' }
+/** How far under the threshold a neighbour of the graph may be and still be compared exactly. */
+const roughMargin = 0.03
 /** The manifest's name for the one part of this index. */
 const partName = 'shelves'
 /**
@@ -73,11 +80,14 @@ export interface ShopVision {
 }
 
 /**
- * The descriptor of a query photo, on the piece cut out of it as a stored piece's is, but
+ * The descriptors of a query photo, on the piece cut out of it as a stored piece's is, but
  * without the pictures an import keeps (the crop at full size, the framed copy): those cost
- * more than the search itself, and nobody sees them here.
+ * more than the search itself, and nobody sees them here. Two, as the photo search takes them:
+ * the cut-out as it is and with each channel's levels stretched over it, which finds the piece
+ * under a colour cast or in dim light (on hard views the right shop came first in 0.690 of them
+ * against 0.649 with the first alone).
  */
-export async function queryDescriptor(bytes: Buffer): Promise<Float32Array> {
+export async function queryDescriptor(bytes: Buffer): Promise<Float32Array[]> {
   await inspectPicture(bytes)
   const [mask, small] = await Promise.all([
     cutOut(bytes),
@@ -87,13 +97,16 @@ export async function queryDescriptor(bytes: Buffer): Promise<Float32Array> {
   const w = small.info.width
   const h = small.info.height
   const raw = { raw: { width: w, height: h, channels: 3 as const } }
-  if (!mask.found) return describe(await sharp(small.data, raw).png({ compressionLevel: 0 }).toBuffer())
-  // The box and the mask under it, as the import's crop takes them, at the small copy's size.
-  const box = boxInCopy(mask, w, h)
-  const crop = await sharp(small.data, raw).extract(box)
-    .joinChannel(alphaUnder(mask.alpha, maskSide, box, w, h, box), { raw: { width: box.width, height: box.height, channels: 1 } })
-    .png({ compressionLevel: 0 }).toBuffer()
-  return describe(crop)
+  let crop: Buffer
+  if (!mask.found) crop = await sharp(small.data, raw).png({ compressionLevel: 0 }).toBuffer()
+  else {
+    // The box and the mask under it, as the import's crop takes them, at the small copy's size.
+    const box = boxInCopy(mask, w, h)
+    crop = await sharp(small.data, raw).extract(box)
+      .joinChannel(alphaUnder(mask.alpha, maskSide, box, w, h, box), { raw: { width: box.width, height: box.height, channels: 1 } })
+      .png({ compressionLevel: 0 }).toBuffer()
+  }
+  return Promise.all([describe(crop), describe(crop, { levelled: true })])
 }
 
 type ShelvedState = Omit<ShelvedDescriptor, 'vector'>
@@ -326,7 +339,7 @@ function createShopVision(config: Config, db: Db): ShopVision {
   async function search(photoKey: string, limit = 20): Promise<ShopMatch[]> {
     const bytes = await readObject(config, photoKey)
     if (!bytes) throw new Error(`photo ${photoKey} is gone`)
-    const [vector] = await Promise.all([
+    const [vectors] = await Promise.all([
       queryDescriptor(bytes),
       sync().then(() => (waitingSigns.size > 0 && waitingSigns.size <= signsWaitedFor ? signWork : undefined)),
     ])
@@ -335,18 +348,26 @@ function createShopVision(config: Config, db: Db): ShopVision {
       const had = best.get(m.shopId)
       if (!had || m.similarity > had.similarity) best.set(m.shopId, m)
     }
+    /** The best cosine of the query's descriptors with a stored one. */
+    const likeness = (v: Float32Array) => Math.max(...vectors.map((q) => similarity(q, v)))
     if (held.size > 0) {
-      const near = index.search(vector, neighbours).filter((n) => n.similarity >= matchThreshold)
-      const shelves = await liveShelves(db, near.map((n) => n.id))
+      const rough = new Map<number, number>()
+      for (const q of vectors) {
+        for (const n of index.search(q, neighbours)) if (!(rough.get(n.id)! >= n.similarity)) rough.set(n.id, n.similarity)
+      }
+      const near = [...rough].map(([id, similarity]) => ({ id, similarity })).filter((n) => n.similarity >= matchThreshold - roughMargin)
+      // Read again as they are now: their shops, and their vectors for the exact cosine.
+      const live = new Map((await shelvedWithVectors(db, near.map((n) => n.id))).map((d) => [d.antiqueId, d]))
       for (const n of near) {
-        const shopId = shelves.get(n.id)
+        const d = live.get(n.id)
         // Sold, off the shelves or its shop closed since the last look: it leaves the index now.
-        if (shopId === undefined) { removePiece(n.id); continue }
-        offer({ shopId, similarity: n.similarity, by: { pieceId: n.id } })
+        if (!d) { removePiece(n.id); continue }
+        const s = likeness(d.vector)
+        if (s >= matchThreshold) offer({ shopId: d.shopId, similarity: s, by: { pieceId: n.id } })
       }
     }
     for (const [shopId, sign] of signs) {
-      const s = similarity(vector, sign)
+      const s = likeness(sign)
       if (s >= matchThreshold) offer({ shopId, similarity: s, by: { sign: true } })
     }
     return [...best.values()].sort((a, b) => b.similarity - a.similarity || a.shopId - b.shopId).slice(0, limit)

@@ -7,7 +7,7 @@ import type { Db } from '../../server/db/index'
 import { indexBusyText, indexWait } from '../../server/routes/photo-search'
 import { createSession, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
 import { indexHome } from '../../server/vision/index-files'
-import { loadHold } from '../../server/vision/piece-index-load'
+import { loadHold, pooling } from '../../server/vision/piece-index-load'
 import { visionOf } from '../../server/vision/service'
 
 // The photo search's index as the server starts: it loads behind the start, from the parts it
@@ -52,6 +52,7 @@ async function restart(t: TestServer): Promise<void> {
   await t.app.ready()
 }
 
+const partFrom = pooling.partFrom
 const first = (t: TestServer, v: Float32Array, userId: number) => visionOf(t.config, t.db).index.nearest(v, { userIds: [userId] }, 3)[0]
 
 describe('the photo search index at start', () => {
@@ -71,6 +72,7 @@ describe('the photo search index at start', () => {
   afterEach(() => {
     indexWait.ms = 15_000
     loadHold.until = undefined
+    pooling.partFrom = partFrom
   })
   afterAll(async () => {
     await other?.close()
@@ -154,5 +156,36 @@ describe('the photo search index at start', () => {
     expect(first(other, mine, someone.id).similarity).toBeLessThan(0.5)
     expect(first(other, theirs.get(id)!, someone.id)).toMatchObject({ id })
     expect(first(other, theirs.get(id)!, someone.id).similarity).toBeCloseTo(1, 2)
+  }, 120_000)
+
+  it('compares the pieces of an owner with few of them from the database, and builds him a part once he has enough', async () => {
+    pooling.partFrom = count + 100
+    await restart(t)
+    const vision = visionOf(t.config, t.db)
+    await vision.ready()
+    expect(vision.index.parts.has(userId)).toBe(false)
+    expect(vision.index.size()).toBe(0)
+    const [someId, some] = [...pieces.entries()][42]
+    const near = async (v: Float32Array) => (await vision.nearest([v], [userId], 3))[0]
+    expect(await near(some)).toMatchObject({ id: someId })
+    expect((await near(some)).similarity).toBeCloseTo(1, 5)
+    // The database is the record: a piece written or deleted there is found, or not, at once.
+    const [added, addedVector] = [...(await addPieces(t.db, userId, 1, Date.now())).entries()][0]
+    pieces.set(added, addedVector)
+    expect(await near(addedVector)).toMatchObject({ id: added })
+    await t.db.deleteFrom('piece_descriptors').where('antique_id', '=', someId).execute()
+    await t.db.deleteFrom('antiques').where('id', '=', someId).execute()
+    pieces.delete(someId)
+    expect((await near(some)).id).not.toBe(someId)
+
+    // Past the size, the first search builds his part behind; searches go to it from then on.
+    pooling.partFrom = count - 100
+    expect(await near(addedVector)).toMatchObject({ id: added })
+    await vision.idle()
+    expect(vision.index.parts.has(userId)).toBe(true)
+    const held = await t.db.selectFrom('piece_descriptors').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(vision.index.size()).toBe(Number(held.n))
+    expect(first(t, addedVector, userId)).toMatchObject({ id: added })
+    expect(first(t, some, userId).id).not.toBe(someId)
   }, 120_000)
 })

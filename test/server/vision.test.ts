@@ -438,7 +438,6 @@ describe('photo search', () => {
     await t.app.ready()
     // The index loads behind the start; the search below would wait for it too.
     await visionOf(t.config, t.db).ready()
-    expect(visionOf(t.config, t.db).index.size()).toBe(4)
     const body = await search(alice.token, await anotherView(photo('motorcycle_left')))
     expect(body.code).toBe(1)
     expect(body.data.list[0].name).toBe('摩托')
