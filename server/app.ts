@@ -105,7 +105,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(appLinkFiles(config))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
     // the console's socket and the web chat's ride on the IM service's socket plugin
-    await app.register(imService(config, store, { sockets: config.consolePort ? [webchatLive(store)] : [webchatLive(store), consoleLive(store)] }))
+    await app.register(imService(config, store, { sockets: config.consolePort ? [webchatLive(config, store)] : [webchatLive(config, store), consoleLive(config, store)] }))
     if (!config.consolePort) await app.register(consoleService(config, store))
     // on a port of its own, the console's pages are not even a file of the public server
     else app.all('/admin/*', (_request, reply) => reply.callNotFound())

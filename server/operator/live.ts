@@ -1,26 +1,195 @@
 import { EventEmitter } from 'node:events'
+import type { FastifyBaseLogger } from 'fastify'
+import pg from 'pg'
 import type { Db } from '../db/index'
 import type { ServiceMessage } from '../db/service-chat'
+import { claimOf } from './views'
 
-// Customer service as it happens, inside one server process: a user's message goes to the
-// consoles that are open, an operator's answer to the user's open web chats, and a
-// conversation taken or let go to every console. Each database has its own hub, so test
-// servers on their own databases never hear each other.
+// Customer service as it happens: a user's message goes to the consoles that are open, an
+// operator's answer to the user's open web chats, and a conversation taken or let go to every
+// console. Sockets listen on the live events of their database (each database has its own, so
+// test servers on their own databases never hear each other).
+//
+// On SQLite there is one server process, and a writer hands its event to the sockets itself.
+// With several processes on one PostgreSQL database the database tells: a trigger sends a
+// notice on every committed message and every claim changed, whichever process or command line
+// wrote it, and each process listens on a connection of its own and passes what it reads on to
+// its sockets, its own writes included, so there is one way in for every event. A notice carries
+// ids only; the listener reads the row. While the listening connection is down nothing arrives;
+// once it is back the sockets are told to read again what they show (`resync`).
 
 export interface LiveEvents {
   message: [ServiceMessage]
   claim: [{ userId: number; operator: string | null }]
+  /** events may have been missed: whoever shows something reads it again */
+  resync: []
 }
 
-const hubs = new WeakMap<Db, EventEmitter<LiveEvents>>()
+export const serviceChannel = 'tessary_service'
 
-export function serviceLive(db: Db): EventEmitter<LiveEvents> {
-  let hub = hubs.get(db)
-  if (!hub) {
-    hub = new EventEmitter<LiveEvents>()
+class Live extends EventEmitter<LiveEvents> {
+  /** the database's notices bring every event, ours too */
+  relayed = false
+  listener: Listener | undefined
+  holders = 0
+}
+
+const lives = new WeakMap<Db, Live>()
+
+function liveOf(db: Db): Live {
+  let live = lives.get(db)
+  if (!live) {
+    live = new Live()
     // one listener per open console and per open web chat
-    hub.setMaxListeners(0)
-    hubs.set(db, hub)
+    live.setMaxListeners(0)
+    lives.set(db, live)
   }
-  return hub
+  return live
+}
+
+/** What the sockets of this database listen on. */
+export function serviceLive(db: Db): EventEmitter<LiveEvents> {
+  return liveOf(db)
+}
+
+/** After a message was committed. */
+export function tellMessage(db: Db, message: ServiceMessage): void {
+  const live = liveOf(db)
+  if (!live.relayed) live.emit('message', message)
+}
+
+/** After a conversation was taken (operator) or let go (null). */
+export function tellClaim(db: Db, userId: number, operator: string | null): void {
+  const live = liveOf(db)
+  if (!live.relayed) live.emit('claim', { userId, operator })
+}
+
+interface MessageRow { id: number; user_id: number; from_service: number; text: string; created_at: number }
+
+async function messageById(db: Db, id: number): Promise<ServiceMessage | undefined> {
+  const row = await db.withTables<{ service_messages: MessageRow }>()
+    .selectFrom('service_messages').select(['id', 'user_id', 'from_service', 'text', 'created_at']).where('id', '=', id).executeTakeFirst()
+  return row && { id: Number(row.id), userId: row.user_id, fromService: row.from_service === 1, text: row.text, createdAt: Number(row.created_at) }
+}
+
+/** The listening side on PostgreSQL: LISTEN holds a connection, so it is one of its own. */
+class Listener {
+  private client: pg.Client | undefined
+  private stopped = false
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private delay = 100
+  private listening = false
+  private connectedOnce = false
+  // notes are handled one after the other, so that two changes of one claim arrive in order
+  private chain: Promise<void> = Promise.resolve()
+
+  constructor(
+    private readonly databaseUrl: string,
+    private readonly db: Db,
+    private readonly live: Live,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  get up(): boolean {
+    return this.listening
+  }
+
+  get backendPid(): number | undefined {
+    return (this.client as unknown as { processID?: number } | undefined)?.processID
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    clearTimeout(this.retryTimer)
+    const client = this.client
+    this.client = undefined
+    this.listening = false
+    if (client) await client.end().catch(() => {})
+    await this.chain
+  }
+
+  async connect(): Promise<void> {
+    if (this.stopped) return
+    const client = new pg.Client({ connectionString: this.databaseUrl, keepAlive: true })
+    this.client = client
+    let gone = false
+    const lost = (err?: Error) => {
+      if (gone) return
+      gone = true
+      this.listening = false
+      if (this.client === client) this.client = undefined
+      client.end().catch(() => {})
+      if (this.stopped) return
+      this.log.warn({ err: err?.message }, 'customer service: the listening connection dropped; opening it again')
+      clearTimeout(this.retryTimer)
+      this.retryTimer = setTimeout(() => void this.connect(), this.delay)
+      this.retryTimer.unref?.()
+      this.delay = Math.min(this.delay * 2, 5_000)
+    }
+    client.on('error', lost)
+    client.on('end', () => lost())
+    client.on('notification', (message) => {
+      if (message.channel !== serviceChannel || !message.payload) return
+      let note: { m?: unknown; c?: unknown }
+      try {
+        note = JSON.parse(message.payload)
+      } catch {
+        return
+      }
+      this.chain = this.chain.then(() => this.handle(note)).catch((err) => this.log.error({ err }, 'customer service: handling a notice failed'))
+    })
+    try {
+      await client.connect()
+      // the connection must not keep a process alive that has nothing else to do
+      ;(client as unknown as { connection?: { stream?: { unref?: () => void } } }).connection?.stream?.unref?.()
+      await client.query(`listen ${serviceChannel}`)
+    } catch (err) {
+      lost(err as Error)
+      return
+    }
+    if (gone) return
+    this.listening = true
+    this.delay = 100
+    if (this.connectedOnce) this.live.emit('resync')
+    this.connectedOnce = true
+  }
+
+  private async handle(note: { m?: unknown; c?: unknown }): Promise<void> {
+    if (Number.isSafeInteger(note.m)) {
+      const message = await messageById(this.db, note.m as number)
+      if (message) this.live.emit('message', message)
+    } else if (Number.isSafeInteger(note.c)) {
+      const userId = note.c as number
+      this.live.emit('claim', { userId, operator: await claimOf(this.db, userId) })
+    }
+  }
+}
+
+/**
+ * Makes this process hear every event of the database from its notices (PostgreSQL). Each
+ * caller holds the listener until it lets it go; the last one stops it.
+ */
+export async function holdServiceRelay(db: Db, databaseUrl: string, log: FastifyBaseLogger): Promise<() => Promise<void>> {
+  const live = liveOf(db)
+  live.holders++
+  if (!live.listener) {
+    live.listener = new Listener(databaseUrl, db, live, log)
+    live.relayed = true
+    await live.listener.connect()
+  }
+  let held = true
+  return async () => {
+    if (!held) return
+    held = false
+    if (--live.holders > 0) return
+    const listener = live.listener
+    live.listener = undefined
+    live.relayed = false
+    await listener?.stop()
+  }
+}
+
+/** The listener of a database, where there is one (tests look at it and cut its connection). */
+export function serviceRelayOf(db: Db): { readonly up: boolean; readonly backendPid: number | undefined } | undefined {
+  return lives.get(db)?.listener
 }

@@ -7,7 +7,7 @@ import { userIdOfName } from '../im/names'
 import { maxServiceText } from '../routes/chat'
 import { OperatorError } from './command'
 import { muteChat, suspendAccount } from './holds'
-import { serviceLive } from './live'
+import { tellMessage } from './live'
 import { commandLine, logAction, type Actor } from './log'
 
 // Reports of chat users: read them with the messages the reporter's phone sent as evidence,
@@ -64,7 +64,7 @@ export async function answerService(db: Db, actor: Actor, userId: number, textIn
   const at = Date.now()
   const id = await insertServiceMessage(db, { userId, fromService: true, text, at })
   const message: ServiceMessage = { id, userId, fromService: true, text, createdAt: at }
-  serviceLive(db).emit('message', message)
+  tellMessage(db, message)
   await logAction(db, actor, 'service-reply', userId, { after: { text } })
   return message
 }

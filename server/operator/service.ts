@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import { OperatorError } from './command'
-import { serviceLive } from './live'
+import { tellClaim } from './live'
 import { logAction } from './log'
 import { claimOf } from './views'
 
@@ -21,13 +21,13 @@ export async function takeConversation(db: Db, operator: { id: number; login: st
     await withClaims(trx as Db).insertInto('service_claims').values({ user_id: userId, operator_id: operator.id, claimed_at: Date.now() }).execute()
   })
   await logAction(db, operator, 'service-take', userId, { before: holder ? { operator: holder } : null, after: { operator: operator.login } })
-  serviceLive(db).emit('claim', { userId, operator: operator.login })
+  tellClaim(db, userId, operator.login)
 }
 
 export async function releaseConversation(db: Db, operator: { id: number; login: string }, userId: number): Promise<void> {
   const gone = await withClaims(db).deleteFrom('service_claims').where('user_id', '=', userId).where('operator_id', '=', operator.id).executeTakeFirst()
   if (Number(gone.numDeletedRows) === 0) throw new OperatorError('not yours', '您没有接待该用户')
-  serviceLive(db).emit('claim', { userId, operator: null })
+  tellClaim(db, userId, null)
 }
 
 /** Before an operator of the console answers: the conversation must be his (an untaken one becomes his). */

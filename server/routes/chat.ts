@@ -7,7 +7,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/index'
 import { accountByUserName, insertReport, usersByIds } from '../db/reports'
 import { insertServiceMessage, serviceMessagesOf } from '../db/service-chat'
-import { serviceLive } from '../operator/live'
+import { tellMessage } from '../operator/live'
 import { framedByOurApp } from '../edge/headers'
 import { ApiError, field, ok, postForm, type RouteKit } from '../edge/http'
 import { imNameOf, userIdOfName } from '../im/names'
@@ -117,7 +117,7 @@ export function chatRoutes(config: Config, db: Db, kit: RouteKit) {
         if (!text) throw new ApiError(0, '请输入内容')
         const at = Date.now()
         const id = await insertServiceMessage(db, { userId: me.id, fromService: false, text, at })
-        serviceLive(db).emit('message', { id, userId: me.id, fromService: false, text, createdAt: at })
+        tellMessage(db, { id, userId: me.id, fromService: false, text, createdAt: at })
         return ok({ id }, '发送成功')
       })
     })

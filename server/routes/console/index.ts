@@ -208,8 +208,7 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
     {
       method: 'POST', url: '/admin/api/service/ticket', area: 'service',
       async handle(r) {
-        const o = me(r)
-        return { ticket: socketTicket({ id: o.id, login: o.login, role: o.role }), path: consoleSocketPath }
+        return { ticket: await socketTicket(db, me(r).sessionId), path: consoleSocketPath }
       },
     },
     {

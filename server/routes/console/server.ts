@@ -23,6 +23,6 @@ export async function buildConsoleServer(config: Config, store: Store): Promise<
   await app.register(fastifyStatic, { root: path.join(config.webDir, 'assets'), prefix: '/assets/', decorateReply: false, index: false, preCompressed: true, maxAge: '365d', immutable: true })
   app.get('/', async (_r, reply) => reply.redirect('/admin/'))
   await app.register(consoleService(config, store))
-  await app.register(consoleLive(store))
+  await app.register(consoleLive(config, store))
   return app
 }
