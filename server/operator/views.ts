@@ -151,24 +151,105 @@ export interface Conversation {
   takenBy: string | null
 }
 
-/** Conversations with a message that waits for an answer, longest waiting first. */
-export async function waitingConversations(db: Db): Promise<Conversation[]> {
+/** Conversations in one page of the waiting list. */
+export const conversationPage = 50
+
+/**
+ * Conversations with a message that waits for an answer, longest waiting first, a page at a
+ * time: `after` is the `next` of the page before (the first waiting message of its last one).
+ */
+export async function waitingConversations(db: Db, after = 0): Promise<Page<Conversation>> {
   const t = db.withTables<{ service_messages: ServiceRow; service_claims: ClaimRow; operators: { id: number; login: string } }>()
-  const rows = await t
+  let query = t
     .selectFrom('service_messages')
     .select(['user_id', sql<number>`min(id)`.as('first'), sql<number>`max(id)`.as('last'), sql<number>`min(created_at)`.as('since')])
     .where('waiting', '=', 1)
     .groupBy('user_id')
-    .orderBy(sql`min(id)`)
-    .limit(200)
-    .execute()
-  const list: Conversation[] = []
-  for (const r of rows) {
+  if (after) query = query.having(sql`min(id)`, '>', after)
+  const rows = await query.orderBy(sql`min(id)`).limit(conversationPage + 1).execute()
+  const list: Array<Conversation & { first: number }> = []
+  for (const r of rows.slice(0, conversationPage)) {
     const last = await t.selectFrom('service_messages').select('text').where('id', '=', Number(r.last)).executeTakeFirst()
     const user = await db.selectFrom('users').select(['mobile', 'username']).where('id', '=', r.user_id).executeTakeFirst()
-    list.push({ userId: r.user_id, mobile: user?.mobile ?? '', username: user?.username ?? '', waitingSince: Number(r.since), lastText: last?.text ?? '', takenBy: await claimOf(db, r.user_id) })
+    list.push({
+      userId: r.user_id, mobile: user?.mobile ?? '', username: user?.username ?? '', waitingSince: Number(r.since), lastText: last?.text ?? '',
+      takenBy: await claimOf(db, r.user_id), first: Number(r.first),
+    })
   }
-  return list
+  const items = list.map(({ first: _first, ...c }) => c)
+  return rows.length > conversationPage ? { items, next: list[list.length - 1].first } : { items }
+}
+
+/** Messages of a conversation in one page. */
+export const messagePage = 50
+
+/** The last messages of a conversation before the message `before` (all: 0), oldest first. */
+export async function conversationMessages(db: Db, userId: number, before = 0): Promise<Page<{ id: number; fromService: boolean; text: string; at: number }>> {
+  let query = db.withTables<{ service_messages: ServiceRow }>().selectFrom('service_messages').select(['id', 'from_service', 'text', 'created_at']).where('user_id', '=', userId)
+  if (before) query = query.where('id', '<', before)
+  const rows = await query.orderBy('id', 'desc').limit(messagePage + 1).execute()
+  const items = rows.slice(0, messagePage).reverse().map((r) => ({ id: Number(r.id), fromService: r.from_service === 1, text: r.text, at: Number(r.created_at) }))
+  // the next page holds the earlier messages: it starts before the oldest of this one
+  return rows.length > messagePage ? { items, next: items[0].id } : { items }
+}
+
+interface NoticeRow { id: number; type: number; title: string; created_at: number; user_id: number; withdrawn_at: number | null }
+
+/** Notices the operators published, newest first. */
+export async function noticesPage(db: Db, before?: number) {
+  let query = db.withTables<{ notices: NoticeRow }>()
+    .selectFrom('notices')
+    .leftJoin('users', 'users.id', 'notices.user_id')
+    .select(['notices.id', 'notices.title', 'notices.created_at', 'notices.user_id', 'notices.withdrawn_at', 'users.mobile'])
+    .where('notices.type', '=', 0)
+  if (before) query = query.where('notices.id', '<', before)
+  const rows = await query.orderBy('notices.id', 'desc').limit(pageSize + 1).execute()
+  return paged(rows.map((r) => ({
+    id: Number(r.id), title: r.title, createdAt: Number(r.created_at),
+    to: r.user_id ? (r.mobile ?? String(r.user_id)) : '', withdrawn: r.withdrawn_at !== null,
+  })))
+}
+
+interface ReleaseRow { id: number; android_release: string; ios_release: string; down_url: string; ios_durl: string; update_detail: string; created_at: number }
+
+/** Published releases, newest first. */
+export async function releasesPage(db: Db, before?: number) {
+  let query = db.withTables<{ releases: ReleaseRow }>().selectFrom('releases').selectAll()
+  if (before) query = query.where('id', '<', before)
+  const rows = await query.orderBy('id', 'desc').limit(pageSize + 1).execute()
+  return paged(rows.map((r) => ({
+    id: Number(r.id), androidRelease: r.android_release, iosRelease: r.ios_release, downUrl: r.down_url, iosDurl: r.ios_durl,
+    updateDetail: r.update_detail, createdAt: Number(r.created_at),
+  })))
+}
+
+export interface SettingLine { key: string; value: unknown; meaning: string }
+
+/**
+ * The site's settings in the order of their keys, a page at a time after the key `after`: the
+ * settings the app knows, set or not, and any other stored one.
+ */
+export async function settingsPage(db: Db, notes: Record<string, { meaning: string }>, after = ''): Promise<{ items: SettingLine[]; next?: string }> {
+  const t = db.withTables<{ site_settings: { key: string; value: string } }>()
+  // The keys are few and short; the values run to 300,000 characters each, so only the page's
+  // values are read. The order is the same on every database: JavaScript's, not a collation's.
+  const storedKeys = (await t.selectFrom('site_settings').select('key').execute()).map((r) => r.key)
+  const keys = [...new Set([...storedKeys, ...Object.keys(notes)])].filter((k) => k > after).sort().slice(0, pageSize + 1)
+  const shown = keys.slice(0, pageSize)
+  const values = new Map<string, unknown>()
+  if (shown.length) {
+    for (const r of await t.selectFrom('site_settings').select(['key', 'value']).where('key', 'in', shown).execute()) {
+      let value: unknown = r.value
+      try {
+        value = JSON.parse(r.value)
+      } catch {
+        // kept as the text it is
+      }
+      values.set(r.key, value)
+    }
+  }
+  const items = shown.map((key) => ({ key, value: values.has(key) ? values.get(key) : null, meaning: notes[key]?.meaning ?? '' }))
+  return keys.length > pageSize ? { items, next: shown[shown.length - 1] } : { items }
 }
 
 export async function claimOf(db: Db, userId: number): Promise<string | null> {

@@ -5,7 +5,10 @@ import { runOperator } from '../../server/operator/commands'
 import { findUserById } from '../../server/db/users'
 import { consoleRoutes } from '../../server/routes/console/index'
 import { buildConsoleServer } from '../../server/routes/console/server'
-import { createSession, createShop, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
+import { insertServiceMessage } from '../../server/db/service-chat'
+import { setSetting } from '../../server/db/settings'
+import { conversationPage, messagePage, pageSize } from '../../server/operator/views'
+import { createNotice, createSession, createShop, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
 
 // The operators' console on the server: accounts made on the command line, sign-in with a TOTP
 // code, the cookie and its CSRF token, the roles, the log of every action, and customer
@@ -145,7 +148,7 @@ describe('the cookie and the app token', () => {
     const body = { title: '测试', html: '<p>x</p>' }
     expect((await call({ cookie: admin.cookie, csrf: '' }, 'POST', '/admin/api/notices', body)).code).toBe(403)
     expect((await call({ cookie: admin.cookie, csrf: other.csrf }, 'POST', '/admin/api/notices', body)).code).toBe(403)
-    expect((await call(admin, 'GET', '/admin/api/notices')).data.some((n: any) => n.title === '测试')).toBe(false)
+    expect((await call(admin, 'GET', '/admin/api/notices')).data.items.some((n: any) => n.title === '测试')).toBe(false)
   })
 
   it('keeps app sessions and console sessions apart', async () => {
@@ -286,7 +289,7 @@ describe('customer service', () => {
     await post(t.app, '/webchat/send', { text: '请问怎么开店？' }, token)
     const a = await session(await made('svc-a', 'service'))
     const b = await session(await made('svc-b', 'service'))
-    const waiting = (await call(a, 'GET', '/admin/api/service')).data
+    const waiting = (await call(a, 'GET', '/admin/api/service')).data.items
     expect(waiting.find((c: any) => c.userId === user.id)).toMatchObject({ lastText: '请问怎么开店？', takenBy: null })
     expect((await call(a, 'POST', `/admin/api/service/${user.id}/reply`, { text: '您好' })).code).toBe(1)
     expect(await call(b, 'POST', `/admin/api/service/${user.id}/reply`, { text: '我来' })).toMatchObject({ code: 0, msg: expect.stringContaining('svc-a') })
@@ -345,5 +348,80 @@ describe('customer service', () => {
     expect(await new Promise((resolve) => badChat.once('close', resolve))).toBe(4001)
     consoleSocket.close()
     chat.close()
+  })
+})
+
+describe('lists', () => {
+  /** Every page of a list, following its cursor to the end. */
+  async function walk(url: string, cursor: string, size: number) {
+    const items: any[] = []
+    let at: string | number | undefined
+    for (let pages = 0; pages < 100; pages++) {
+      const page = (await call(admin, 'GET', at === undefined ? url : `${url}${url.includes('?') ? '&' : '?'}${cursor}=${encodeURIComponent(at)}`)).data
+      expect(page.items.length).toBeLessThanOrEqual(size)
+      items.push(...page.items)
+      if (page.next === undefined) return items
+      at = page.next
+    }
+    throw new Error('the pages do not end')
+  }
+  const ascending = (list: Array<string | number>) => [...list].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+
+  it.each([
+    {
+      list: 'notices', url: '/admin/api/notices', cursor: 'before', size: pageSize, newestFirst: true,
+      seed: async () => { for (let i = 0; i < pageSize * 2 + 3; i++) await createNotice(t.db, { title: `分页公告${i}` }) },
+      mine: (n: any) => String(n.title).startsWith('分页公告'), key: (n: any) => n.id,
+    },
+    {
+      list: 'releases', url: '/admin/api/releases', cursor: 'before', size: pageSize, newestFirst: true,
+      seed: async () => {
+        for (let i = 0; i < pageSize + 5; i++) {
+          await call(admin, 'POST', '/admin/api/releases', { android: `9.0.${i}`, ios: `9.0.${i}`, downUrl: 'https://example.test/a.apk', iosDurl: 'https://example.test/ios', updateDetail: `第${i}版` })
+        }
+      },
+      mine: (r: any) => String(r.androidRelease).startsWith('9.0.'), key: (r: any) => r.id,
+    },
+    {
+      list: 'settings', url: '/admin/api/settings', cursor: 'after', size: pageSize, newestFirst: false,
+      seed: async () => { for (let i = 0; i < pageSize + 7; i++) await setSetting(t.db, `zz_paged_${String(i).padStart(2, '0')}`, i) },
+      mine: (s: any) => String(s.key).startsWith('zz_paged_'), key: (s: any) => s.key,
+    },
+    {
+      list: 'waiting conversations', url: '/admin/api/service', cursor: 'after', size: conversationPage, newestFirst: false,
+      seed: async () => {
+        for (let i = 0; i < conversationPage + 4; i++) {
+          const user = await createUser(t.db, { username: `分页用户${i}` })
+          await insertServiceMessage(t.db, { userId: user.id, fromService: false, text: `第${i}位`, at: Date.now() })
+        }
+      },
+      mine: (c: any) => String(c.lastText).match(/^第\d+位$/), key: (c: any) => Number(/\d+/.exec(c.lastText)![0]),
+    },
+  ])('pages $list on the server: every row once, in order, no page over its size', async ({ url, cursor, size, seed, mine, key, newestFirst }) => {
+    await seed()
+    const all = await walk(url, cursor, size)
+    const keys = all.map((x) => (typeof key(x) === 'number' ? key(x) : String(key(x))))
+    expect(new Set(all.map((x) => JSON.stringify(x))).size).toBe(all.length)
+    const ours = all.filter(mine).map(key)
+    expect(ours.length).toBeGreaterThan(size)
+    const sorted = ascending(ours)
+    expect(ours).toEqual(newestFirst ? sorted.reverse() : sorted)
+    expect(keys.length).toBe(new Set(keys).size)
+  })
+
+  it('pages a conversation backwards from its last message, each page oldest first', async () => {
+    const user = await createUser(t.db)
+    const count = messagePage * 2 + 5
+    for (let i = 0; i < count; i++) await insertServiceMessage(t.db, { userId: user.id, fromService: i % 2 === 1, text: `消息${i}`, at: Date.now() })
+    const pages: string[][] = []
+    let before: number | undefined
+    do {
+      const data = (await call(admin, 'GET', `/admin/api/service/${user.id}${before ? `?before=${before}` : ''}`)).data
+      expect(data.user.id).toBe(user.id)
+      pages.push(data.messages.map((m: any) => m.text))
+      before = data.earlier
+    } while (before)
+    expect(pages.map((p) => p.length)).toEqual([messagePage, messagePage, 5])
+    expect(pages.reverse().flat()).toEqual(Array.from({ length: count }, (_, i) => `消息${i}`))
   })
 })

@@ -4,10 +4,6 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Config } from '../../config'
 import type { Store } from '../../db/index'
-import { allNotices } from '../../db/notices'
-import { listReleases } from '../../db/personal'
-import { allSettings } from '../../db/settings'
-import { lastServiceMessages } from '../../db/service-chat'
 import { findUserById } from '../../db/users'
 import { ApiError, envelopeForError, fail, ok } from '../../edge/http'
 import { perAddressHour } from '../../limits/signin-limits'
@@ -23,7 +19,7 @@ import { approveShop, rejectShop } from '../../operator/shops'
 import { deleteAccountAs, maxMuteDays, muteChat, resumeAccount, suspendAccount } from '../../operator/holds'
 import { changeQuota, changeSetting, maxQuota } from '../../operator/site'
 import { settingNotes, checkSetting } from '../../operator/setting-notes'
-import { applications, earlierReports, findUsers, reportsPage, userCard, waitingConversations } from '../../operator/views'
+import { applications, conversationMessages, earlierReports, findUsers, noticesPage, releasesPage, reportsPage, settingsPage, userCard, waitingConversations } from '../../operator/views'
 import { consoleSocketPath, socketTicket } from './live'
 import { consolePath, operatorOf, requireArea, requireOperator, sessionCookie } from './session'
 
@@ -192,17 +188,19 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
     // ---- customer service
     {
       method: 'GET', url: '/admin/api/service', area: 'service',
-      async handle() {
-        return waitingConversations(db)
+      schema: { querystring: { type: 'object', properties: { after: before } } },
+      async handle(r) {
+        return waitingConversations(db, r.query.after)
       },
     },
     {
-      method: 'GET', url: '/admin/api/service/:id', area: 'service', schema: { params: idParam },
+      method: 'GET', url: '/admin/api/service/:id', area: 'service',
+      schema: { params: idParam, querystring: { type: 'object', properties: { before } } },
       async handle(r) {
         const user = await userCard(db, r.params.id)
         if (!user) throw new ApiError(0, '用户不存在')
-        const messages = await lastServiceMessages(db, r.params.id, 100)
-        return { user, messages: messages.map((m) => ({ id: m.id, fromService: m.fromService, text: m.text, at: m.createdAt })) }
+        const page = await conversationMessages(db, r.params.id, r.query.before)
+        return { user, messages: page.items, earlier: page.next }
       },
     },
     {
@@ -238,14 +236,9 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
     // ---- notices
     {
       method: 'GET', url: '/admin/api/notices', area: 'notices',
-      async handle() {
-        const list = await allNotices(db, 50)
-        const out = []
-        for (const n of list) {
-          const user = n.userId ? await findUserById(db, n.userId) : undefined
-          out.push({ id: n.id, title: n.title, createdAt: n.createdAt, to: n.userId ? (user?.mobile ?? String(n.userId)) : '', withdrawn: n.withdrawnAt !== null })
-        }
-        return out
+      schema: { querystring: { type: 'object', properties: { before } } },
+      async handle(r) {
+        return noticesPage(db, r.query.before)
       },
     },
     {
@@ -272,8 +265,9 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
     // ---- releases
     {
       method: 'GET', url: '/admin/api/releases', area: 'releases',
-      async handle() {
-        return listReleases(db)
+      schema: { querystring: { type: 'object', properties: { before } } },
+      async handle(r) {
+        return releasesPage(db, r.query.before)
       },
     },
     {
@@ -292,10 +286,9 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
     // ---- settings
     {
       method: 'GET', url: '/admin/api/settings', area: 'settings',
-      async handle() {
-        const values = await allSettings(db)
-        const keys = [...new Set([...Object.keys(settingNotes), ...Object.keys(values)])]
-        return keys.map((key) => ({ key, value: values[key] ?? null, meaning: settingNotes[key]?.meaning ?? '' }))
+      schema: { querystring: { type: 'object', properties: { after: text(64) } } },
+      async handle(r) {
+        return settingsPage(db, settingNotes, r.query.after ?? '')
       },
     },
     {
