@@ -2,7 +2,9 @@
 // the JS of its first screen (gzip), Lighthouse's desktop scores of the sign-in page and of the
 // first screen after signing in, and how long customer service takes with 50 conversations
 // open: a customer's message until the console has it, and an answer until the customer's web
-// chat has it, each at p50 and p99 with its goal. A missed goal is printed, not thrown.
+// chat has it, each at p50 and p99 with its goal. With BENCH_DATABASE_URL (or TEST_DATABASE_URL)
+// naming a PostgreSQL server, the same once more across two servers on one database: the console
+// on one, the web chats on the other. A missed goal is printed, not thrown.
 //
 //   npm run bench -- console        (CHROMIUM_PATH picks another browser)
 
@@ -24,6 +26,7 @@ import { openStore } from '../server/db/index'
 import { addOperator, currentCode } from '../server/operator/accounts'
 import { commandLine } from '../server/operator/log'
 import { createSession, createShop, createUser } from '../server/testing/factory'
+import { throwawayDatabase } from '../server/testing/throwaway-database'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p))
@@ -122,8 +125,10 @@ function listen(socket: WebSocket) {
   return (test: (f: any) => boolean) => new Promise<number>((resolve) => waiting.push({ test, resolve }))
 }
 
-async function serviceLatency(url: string, admin: { cookie: string; csrf: string }, db: Parameters<typeof createUser>[0]) {
+/** The console (and its answers) on `url`, the customers' web chats on `chatUrl`. */
+async function serviceLatency(url: string, admin: { cookie: string; csrf: string }, db: Parameters<typeof createUser>[0], chatUrl = url) {
   const ws = url.replace(/^http/, 'ws')
+  const chatWs = chatUrl.replace(/^http/, 'ws')
   const ticket = await fetch(`${url}/admin/api/service/ticket`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: admin.cookie, 'x-csrf-token': admin.csrf }, body: '{}' }).then((r) => r.json())
   const consoleSocket = new WebSocket(`${ws}${ticket.data.path}`)
   const consoleFrame = listen(consoleSocket)
@@ -135,7 +140,7 @@ async function serviceLatency(url: string, admin: { cookie: string; csrf: string
   for (let i = 0; i < conversations; i++) {
     const user = await createUser(db)
     const token = await createSession(db, user.id)
-    const socket = new WebSocket(`${ws}/websocket/webchat`)
+    const socket = new WebSocket(`${chatWs}/websocket/webchat`)
     const frame = listen(socket)
     await new Promise((resolve) => socket.once('open', resolve))
     const ready = frame((f) => f.type === 'messages')
@@ -220,12 +225,54 @@ export default async function run() {
       report(`customer's message to the console, p99 (${conversations} open)`, ms(percentile(toConsole, 99)), '≤ 1000 ms', percentile(toConsole, 99) <= 1000),
       report(`answer to the customer's web chat, p99 (${conversations} open)`, ms(percentile(toUser, 99)), '≤ 1000 ms', percentile(toUser, 99) <= 1000),
     )
+    const admin = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
+    if (admin) results.push(...(await acrossServers(admin, op)))
+    else console.log('service across two servers: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL server to measure it')
     const missed = results.filter((met) => !met).length
     console.log(missed ? `console: ${missed} of ${results.length} goals missed` : `console: all ${results.length} goals met`)
   } finally {
     await server.close()
     await store.close()
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Two servers on one fresh PostgreSQL database, as behind the cluster's proxy. */
+async function acrossServers(admin: string, operator: Operator): Promise<boolean[]> {
+  const database = await throwawayDatabase(admin, 'tessary_bench_console')
+  const dirs: string[] = []
+  const servers: Array<{ close(): Promise<void> }> = []
+  try {
+    const urls: string[] = []
+    let first: Awaited<ReturnType<typeof openStore>> | undefined
+    for (let i = 0; i < 2; i++) {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'tessary-bench-console-pg-'))
+      dirs.push(dataDir)
+      const port = await freePort()
+      const url = `http://127.0.0.1:${port}`
+      const config = loadConfig({ ...process.env, DATABASE_URL: database.url, PORT: String(port), TESSARY_DATA: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'error', SIGNIN_PER_ADDRESS_HOUR: '100000' })
+      const store = await openStore(config)
+      const server = await buildServer(config, { store, logger: false })
+      servers.push({ close: async () => { await server.close(); await store.close() } })
+      await server.listen({ port, host: '127.0.0.1' })
+      urls.push(url)
+      first ??= store
+    }
+    const made = await addOperator(first!.db, commandLine, operator.login, 'admin')
+    // a new account on a new database: its first code is the current one
+    step = 0
+    const session = await signIn(urls[0], { login: operator.login, ...made })
+    const { toConsole, toUser } = await serviceLatency(urls[0], session, first!.db, urls[1])
+    const ms = (v: number) => `${v.toFixed(1)} ms`
+    console.log(`service across two servers on PostgreSQL: p50 ${ms(percentile(toConsole, 50))} / ${ms(percentile(toUser, 50))}`)
+    return [
+      report(`message to a console on the other server, p99`, ms(percentile(toConsole, 99)), '≤ 1000 ms', percentile(toConsole, 99) <= 1000),
+      report(`answer to a web chat on the other server, p99`, ms(percentile(toUser, 99)), '≤ 1000 ms', percentile(toUser, 99) <= 1000),
+    ]
+  } finally {
+    for (const server of servers.reverse()) await server.close()
+    await database.drop()
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
   }
 }
 

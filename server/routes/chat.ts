@@ -100,6 +100,10 @@ export function chatRoutes(config: Config, db: Db, kit: RouteKit) {
       await scope.register(fastifyStatic, { root: path.join(config.assetsDir, '..', 'webchat'), prefix: '/webchat/', decorateReply: false, index: ['index.html'], maxAge: 0 })
     })
 
+    // The page reads its conversation on its socket (routes/console/live.ts), catching up from
+    // the last message it has whenever the socket opens again; nothing asks these two routes
+    // again and again. They stay for a client that cannot hold a socket open: the read after
+    // `after` for catching up, the send for a message written while the socket was away.
     app.register(async (scope) => {
       scope.addHook('preHandler', perUser(scope, chatLimits.serviceRead, 'service-read'))
       postForm(scope, kit, '/webchat/messages', { auth: true, body: { after: field.int({ default: 0 }) } }, async (request, body) => {
