@@ -87,12 +87,29 @@ export async function reportsPage(db: Db, open: boolean, before?: number) {
   return paged(rows.map((r) => ({ ...r, id: Number(r.id), reportedId: userIdOfName(r.reported) ?? 0 })))
 }
 
-/** The reports made against one user before this one, newest first. */
-export async function earlierReports(db: Db, reported: string, beforeId: number) {
-  const rows = await db.withTables<{ chat_reports: ReportRow }>()
+/** Earlier reports shown with a report; the rest page on. */
+export const earlierPage = 10
+
+/**
+ * The reports made against one user before the report `beforeId`, newest first, a page at a
+ * time, and how many there are in all.
+ */
+export async function earlierReports(db: Db, reported: string, beforeId: number, countAll = true) {
+  const t = db.withTables<{ chat_reports: ReportRow }>()
+  const rows = await t
     .selectFrom('chat_reports').select(['id', 'closed', 'note', 'created_at']).where('reported', '=', reported).where('id', '<', beforeId)
-    .orderBy('id', 'desc').limit(10).execute()
-  return rows.map((r) => ({ id: Number(r.id), closed: r.closed === 1, note: r.note, createdAt: Number(r.created_at) }))
+    .orderBy('id', 'desc').limit(earlierPage + 1).execute()
+  const items = rows.slice(0, earlierPage).map((r) => ({ id: Number(r.id), closed: r.closed === 1, note: r.note, createdAt: Number(r.created_at) }))
+  const page = rows.length > earlierPage ? { items, next: items[items.length - 1].id } : { items, next: undefined }
+  if (!countAll) return page
+  const all = await t.selectFrom('chat_reports').select(sql<number>`count(*)`.as('n')).where('reported', '=', reported).where('id', '<', beforeId).executeTakeFirst()
+  return { ...page, total: Number(all?.n ?? 0) }
+}
+
+/** The reported account of a report, for reading its earlier reports. */
+export async function reportedOf(db: Db, reportId: number): Promise<string | undefined> {
+  const row = await db.withTables<{ chat_reports: ReportRow }>().selectFrom('chat_reports').select('reported').where('id', '=', reportId).executeTakeFirst()
+  return row?.reported
 }
 
 export interface UserCard {

@@ -5,9 +5,11 @@ import { runOperator } from '../../server/operator/commands'
 import { findUserById } from '../../server/db/users'
 import { consoleRoutes } from '../../server/routes/console/index'
 import { buildConsoleServer } from '../../server/routes/console/server'
+import { insertReport } from '../../server/db/reports'
 import { insertServiceMessage } from '../../server/db/service-chat'
 import { setSetting } from '../../server/db/settings'
-import { conversationPage, messagePage, pageSize } from '../../server/operator/views'
+import { conversationPage, earlierPage, messagePage, pageSize } from '../../server/operator/views'
+import { imNameOf } from '../../server/im/names'
 import { createNotice, createSession, createShop, createUser, post, testServer, type TestServer } from '../../server/testing/factory'
 
 // The operators' console on the server: accounts made on the command line, sign-in with a TOTP
@@ -407,6 +409,20 @@ describe('lists', () => {
     const sorted = ascending(ours)
     expect(ours).toEqual(newestFirst ? sorted.reverse() : sorted)
     expect(keys.length).toBe(new Set(keys).size)
+  })
+
+  it('counts a reported user\'s earlier reports in all and pages through them from the one shown', async () => {
+    const reporter = await createUser(t.db)
+    const reported = await createUser(t.db)
+    const ids: number[] = []
+    for (let i = 0; i < earlierPage + 4; i++) ids.push(await insertReport(t.db, { reporterId: reporter.id, reported: imNameOf(reported.id), evidence: { checked: 1, items: [] }, at: Date.now() }))
+    const latest = ids[ids.length - 1]
+    const shown = (await call(admin, 'GET', '/admin/api/reports')).data.items.find((r: any) => r.id === latest)
+    expect(shown.earlier.total).toBe(ids.length - 1)
+    expect(shown.earlier.items.map((e: any) => e.id)).toEqual(ids.slice(0, -1).reverse().slice(0, earlierPage))
+    const rest = (await call(admin, 'GET', `/admin/api/reports/${latest}/earlier?before=${shown.earlier.next}`)).data
+    expect(rest.items.map((e: any) => e.id)).toEqual(ids.slice(0, 3).reverse())
+    expect(rest.next).toBeUndefined()
   })
 
   it('pages a conversation backwards from its last message, each page oldest first', async () => {

@@ -19,7 +19,7 @@ import { approveShop, rejectShop } from '../../operator/shops'
 import { deleteAccountAs, maxMuteDays, muteChat, resumeAccount, suspendAccount } from '../../operator/holds'
 import { changeQuota, changeSetting, maxQuota } from '../../operator/site'
 import { settingNotes, checkSetting } from '../../operator/setting-notes'
-import { applications, conversationMessages, earlierReports, findUsers, noticesPage, releasesPage, reportsPage, settingsPage, userCard, waitingConversations } from '../../operator/views'
+import { applications, conversationMessages, earlierReports, findUsers, reportedOf, noticesPage, releasesPage, reportsPage, settingsPage, userCard, waitingConversations } from '../../operator/views'
 import { consoleSocketPath, socketTicket } from './live'
 import { consolePath, operatorOf, requireArea, requireOperator, sessionCookie } from './session'
 
@@ -126,6 +126,16 @@ export function consoleRoutes(config: Config, store: Store): ConsoleRoute[] {
           })
         }
         return { items, next: page.next }
+      },
+    },
+    {
+      method: 'GET', url: '/admin/api/reports/:id/earlier', area: 'reports',
+      schema: { params: idParam, querystring: { type: 'object', properties: { before }, required: ['before'] } },
+      async handle(r) {
+        const reported = await reportedOf(db, r.params.id)
+        if (!reported) throw new ApiError(0, '举报不存在')
+        const { items, next } = await earlierReports(db, reported, Math.min(r.query.before, r.params.id), false)
+        return { items, next }
       },
     },
     {
