@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,7 +10,10 @@ import { openStore, type Store } from '../../server/db/index'
 import { currentCode } from '../../server/operator/accounts'
 import { runOperator } from '../../server/operator/commands'
 import { serviceRelayOf } from '../../server/operator/live'
+import { loadConfig } from '../../server/config'
 import { createSession, createUser, testServer, type TestServer } from '../../server/testing/factory'
+import { throwawayDatabase } from '../../server/testing/throwaway-database'
+import { startCluster, type Cluster } from '../../scripts/cluster'
 
 // Customer service live with two server processes on one PostgreSQL database, as behind the
 // proxy of `npm run cluster`: a console on one process and a web chat on the other hear each
@@ -175,4 +181,62 @@ describe.runIf(process.env.TEST_DATABASE_URL)('customer service across two serve
     chat.socket.close()
     consoleB.socket.close()
   })
+})
+
+// The same with the server processes of `npm run cluster` behind its proxy: real processes, each
+// with its own pool and its own line to the database.
+describe.runIf(process.env.TEST_DATABASE_URL)('customer service in npm run cluster', () => {
+  let cluster: Cluster
+  let dataDir: string
+  let drop: () => Promise<void>
+  let store: Store
+  beforeAll(async () => {
+    const database = await throwawayDatabase(process.env.TEST_DATABASE_URL!, 'tessary_console_cluster')
+    drop = database.drop
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessary-console-cluster-'))
+    cluster = await startCluster({
+      processes: 2, port: 55473, host: '127.0.0.1', dataDir, databaseUrl: database.url, publicUrl: 'http://127.0.0.1:55473',
+      env: { LOG_LEVEL: 'silent', TESSARY_WEB: path.join(dataDir, 'no-web') }, serverOutput: 'ignore', log: () => {},
+    })
+    store = await openStore(loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: database.url, LOG_LEVEL: 'silent' }))
+  }, 120_000)
+  afterAll(async () => {
+    await store?.close()
+    await cluster?.stop()
+    await drop?.()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  }, 60_000)
+
+  it('a customer on one process and an operator on the other hear each other', async () => {
+    const [first, second] = cluster.servers.map((s) => `ws://127.0.0.1:${s.port}`)
+    const out: string[] = []
+    expect(await runOperator(store, ['operator-add', 'cluster', 'service'], (l) => out.push(l), () => {})).toBe(0)
+    const password = /^password: (\S+)$/.exec(out[0])![1]
+    const totp = /^totp: ([A-Z2-7]+)$/.exec(out[1])![1]
+    const signIn = await fetch(`${cluster.url}/admin/api/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'cluster', password, code: currentCode(totp) }) })
+    const signedIn = await signIn.json()
+    expect(signedIn.code, signedIn.msg).toBe(1)
+    const headers = { 'content-type': 'application/json', cookie: String(signIn.headers.get('set-cookie')).split(';')[0], 'x-csrf-token': signedIn.data.csrf }
+    const write = async (url: string, body: object = {}) => (await fetch(`${cluster.url}${url}`, { method: 'POST', headers, body: JSON.stringify(body) })).json()
+
+    const user = await createUser(store.db)
+    const token = await createSession(store.db, user.id)
+    // the ticket comes through the proxy, from either process; the socket opens on the first
+    const { ticket, path: socketPath } = (await write('/admin/api/service/ticket')).data
+    const desk = await open(`${first}${socketPath}`)
+    desk.socket.send(JSON.stringify({ type: 'hello', ticket }))
+    await desk.next((f) => f.type === 'ready', 15_000)
+    const chat = await open(`${second}/websocket/webchat`)
+    chat.socket.send(JSON.stringify({ type: 'hello', token, after: 0 }))
+    await chat.next((f) => f.type === 'messages', 15_000)
+
+    chat.socket.send(JSON.stringify({ type: 'send', text: '集群里的问题' }))
+    expect(await desk.next((f) => f.type === 'message' && f.message.userId === user.id, 15_000)).toMatchObject({ message: { text: '集群里的问题' } })
+    // the answer goes through the proxy to either process; it reaches the web chat on the second
+    expect((await write(`/admin/api/service/${user.id}/reply`, { text: '集群里的回复' })).code).toBe(1)
+    expect(await chat.next((f) => f.type === 'message' && f.message.from === 'service', 15_000)).toMatchObject({ message: { text: '集群里的回复' } })
+    expect(await desk.next((f) => f.type === 'claim' && f.userId === user.id, 15_000)).toMatchObject({ operator: 'cluster' })
+    desk.socket.close()
+    chat.socket.close()
+  }, 60_000)
 })
