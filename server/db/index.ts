@@ -29,6 +29,7 @@ import { uploadQuota } from './migrations/0022_upload_quota'
 import { operators } from './migrations/0023_operators'
 import { sharedAllowances } from './migrations/0024_shared_allowances'
 import { shareCodes } from './migrations/0025_share_codes'
+import { textIndexMerges } from './migrations/0026_text_index_merges'
 import { seed } from './seed'
 import { namedStatementOptions, namedStatements, readDirectly, watchedSignIns } from './prepared'
 import { watchSignIns } from './sign-in-watch'
@@ -74,6 +75,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0023_operators': operators(dialect),
         '0024_shared_allowances': sharedAllowances(dialect),
         '0025_share_codes': shareCodes(dialect),
+        '0026_text_index_merges': textIndexMerges(dialect),
       }
     },
   }
