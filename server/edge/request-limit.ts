@@ -9,8 +9,9 @@ import { fail } from './http'
 // One ceiling over everything a client address asks of the server in a minute, far above what
 // the app's screens send (a screen opens with a handful of calls; a fast scroll through a list
 // asks a page a second), so that one address cannot keep the server busy for everyone. Kept in
-// this process's memory (and shared with the other processes on one database, see below), IPv6 by its /64 (the rate-limit plugin's own reading of an address),
-// behind a proxy by the address TRUST_PROXY lets it read.
+// this process's memory (and shared with the other processes on one database, see below), IPv6
+// by its /64 (the rate-limit plugin's own reading of an address), behind a proxy by the address
+// TRUST_PROXY lets it read.
 //
 // The app's own files and the stored pictures are not counted: they are read from disk, and a
 // phone keeps them (immutable addresses) once it has them.
