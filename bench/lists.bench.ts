@@ -268,7 +268,7 @@ function report(label: string, f: Figures): boolean {
     ['list page 1 / hello-world (10,000 pieces)', f['large1/hello'], '', true],
     ['list page 100 / hello-world (10,000 pieces)', f['large100/hello'], '', true],
     ['list, a category, page 100 / hello-world', f['largeCat/hello'], '', true],
-    ['page 1 / page 100 (10,000 pieces, side by side)', f['large1:large100'], `≤ ${goals.page100}`, f['large1:large100'] <= goals.page100],
+    ['page 1 / page 100, side by side (10,000)', f['large1:large100'], `≤ ${goals.page100}`, f['large1:large100'] <= goals.page100],
     ['page 1 / page 100 (1,000 pieces)', f.small1 / f.small100, `≤ ${goals.page100}`, f.small1 / f.small100 <= goals.page100],
     ['1,000 / 10,000 pieces, page 1', f.small1 / f.large1, `≤ ${goals.large}`, f.small1 / f.large1 <= goals.large],
     ['1,000 / 10,000 pieces, page 100', f.small100 / f.large100, `≤ ${goals.large}`, f.small100 / f.large100 <= goals.large],
