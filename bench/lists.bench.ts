@@ -6,7 +6,8 @@
 // PostgreSQL too when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server, on a fresh
 // database created there and dropped afterwards. The goal of a page is stated against a bare
 // route that makes only that page's own read on the same connections (no session, form, headers
-// or envelope), measured right after it: what the route could reach if all else were free. On
+// or envelope), measured side by side with it in alternating slices (sideBySide): what the route
+// could reach if all else were free. Page 1 and page 100 are measured side by side as well. On
 // PostgreSQL also bare routes of one round trip through a pool of their own (`select 1`).
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
