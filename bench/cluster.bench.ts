@@ -1,14 +1,18 @@
 // The several-process deployment of `npm run cluster` on PostgreSQL (BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names the server; a fresh database is made there for each cluster):
 // - list throughput through HAProxy with 3 server processes against 1 behind the same proxy;
-// - a mixed load of lists and imports for BENCH_CLUSTER_SECONDS (60) while one process is
+// - a mixed load of lists, imports and chat for BENCH_CLUSTER_SECONDS (60) while one process is
 //   SIGKILLed a third of the way in and started again: every acknowledged import must be in
-//   the database afterwards, the clients back within 5 s, and the failed requests are counted.
+//   the database afterwards, every chat message the service took must reach its receiver once,
+//   the clients back within 5 s, and the failed requests are counted. The two sides of each chat
+//   are connected to two different processes (straight to their ports, as the proxy would have
+//   spread them), so that every message crosses from one process to another.
 import { mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
+import WebSocket from 'ws'
 import { insertAntique, listCategories, listEras, setImportQuota } from '../server/db/catalog'
 import { loadConfig } from '../server/config'
 import { openStore, type Store } from '../server/db/index'
@@ -17,6 +21,8 @@ import { newKey, objectUrl } from '../server/pictures/objectstore'
 import { createSession, createUser } from '../server/testing/factory'
 import { throwawayDatabase } from '../server/testing/throwaway-database'
 import { startCluster, type Cluster } from '../scripts/cluster'
+import { ImClient, type FormPost } from '../src/im/client'
+import { imPrefix } from '../server/im/names'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const MIXED_SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS ?? 60)
@@ -25,6 +31,35 @@ const goals = { scale: 2.4, back: 5_000 }
 const limitsLifted = {
   LOG_LEVEL: 'silent', REQUESTS_PER_ADDRESS_MINUTE: '100000000', SEARCH_PER_ADDRESS_MINUTE: '100000000',
   SEARCH_PER_ACCOUNT_MINUTE: '100000000', UPLOADS_PER_ACCOUNT_HOUR: '100000000',
+  IM_TOKEN_PER_ADDRESS_MINUTE: '100000000', IM_TOKEN_PER_ACCOUNT_MINUTE: '100000000',
+}
+
+const imPassword = 'bench-cluster-im'
+
+const formPost: FormPost = async (url, fields) => {
+  try {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields), signal: AbortSignal.timeout(10_000) })
+    return { ok: true, status: res.status, data: await res.json() }
+  } catch (error) {
+    return { ok: false, errMsg: String(error) }
+  }
+}
+
+/** A chat user's client on one server process, connected; `heard` counts each message id it was handed. */
+async function chatter(base: string, user: { id: number; token: string }, heard: Map<string, number>): Promise<ImClient> {
+  const client = new ImClient({
+    url: `${base.replace(/^http/, 'ws')}/websocket`, socket: (url) => new WebSocket(url) as never, post: formPost,
+    reconnectInterval: 0.5, reconnectAttempts: 1000,
+  })
+  await new Promise<void>((resolve, reject) => {
+    client.listen({
+      opened: () => resolve(),
+      error: (e) => { if (e.type !== 'socket_error') reject(new Error(`${user.id}: ${e.type} ${e.message}`)) },
+      text: (m) => { heard.set(m.id, (heard.get(m.id) ?? 0) + 1) },
+    })
+    client.open({ apiUrl: base, user: `${imPrefix}${user.id}`, pwd: imPassword, grant_type: 'password', appKey: '1100#tessary', token: user.token })
+  })
+  return client
 }
 
 async function freePort(): Promise<number> {
@@ -53,7 +88,7 @@ async function cluster(admin: string, processes: number): Promise<Running> {
   try {
     running = await startCluster({
       processes, port, host: '127.0.0.1', dataDir, databaseUrl: database.url, publicUrl,
-      env: { ...limitsLifted, TESSARY_WEB: path.join(dataDir, 'no-web') }, serverOutput: 'ignore', log: () => {},
+      env: { ...limitsLifted, IM_PASSWORD: imPassword, TESSARY_WEB: path.join(dataDir, 'no-web') }, serverOutput: 'ignore', log: () => {},
     })
     store = await openStore(loadConfig({ TESSARY_DATA: dataDir, DATABASE_URL: database.url, PUBLIC_URL: publicUrl, LOG_LEVEL: 'silent' }))
   } catch (err) {
@@ -153,6 +188,20 @@ export default async function clusterBench(): Promise<void> {
     }))
     rmSync(config.dataDir, { recursive: true, force: true })
 
+    // Chat: pairs whose two sides are on two different processes, each side sending a message
+    // every 200 ms. A message the service refused (its sender's process was killed, or his
+    // client was reconnecting) is sent again under the same id, as the app's resend does.
+    const pairs = 6
+    const heard = new Map<string, number>()
+    const talkers = await Promise.all(Array.from({ length: pairs * 2 }, () => dealer(r.store, 0)))
+    const chatClients = await Promise.all(talkers.map((u, i) => {
+      const pair = Math.floor(i / 2)
+      const server = r.cluster.servers[(pair + (i % 2)) % r.cluster.servers.length]
+      return chatter(`http://127.0.0.1:${server.port}`, u, heard)
+    }))
+    const taken = new Set<string>()
+    let chatRefusals = 0
+
     const until = Date.now() + MIXED_SECONDS * 1000
     const killAt = Date.now() + (MIXED_SECONDS * 1000) / 3
     let killedAt = 0
@@ -188,7 +237,30 @@ export default async function clusterBench(): Promise<void> {
         return code === 1
       })),
       killer,
+      ...chatClients.map(async (client, i) => {
+        const peer = `${imPrefix}${talkers[i % 2 === 0 ? i + 1 : i - 1].id}`
+        const waiting: string[] = []
+        let n = 0
+        while (Date.now() < until || (waiting.length > 0 && Date.now() < until + 15_000)) {
+          const id = waiting.shift() ?? (Date.now() < until ? `c${i}-${n++}` : undefined)
+          if (id) {
+            const sent = await client.send({ id, to: peer, kind: 'txt', data: `第${id}条` })
+            if (sent.ok) taken.add(id)
+            else {
+              chatRefusals++
+              waiting.push(id)
+            }
+          }
+          await new Promise((resolve) => setTimeout(resolve, 200))
+        }
+      }),
     ])
+    // what the service took, delivered: each receiver has it once (or the wait runs out)
+    const deliveredOnce = () => [...taken].every((id) => heard.get(id) === 1)
+    for (const end = Date.now() + 15_000; !deliveredOnce() && Date.now() < end;) await new Promise((resolve) => setTimeout(resolve, 200))
+    for (const c of chatClients) c.close()
+    const chatLost = [...taken].filter((id) => !heard.has(id)).length
+    const chatTwice = [...heard.values()].filter((times) => times > 1).length
     let lost = 0
     for (const d of importers) {
       const held = Number((await r.store.db.selectFrom('antiques').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', d.id).executeTakeFirstOrThrow()).n)
@@ -201,8 +273,8 @@ export default async function clusterBench(): Promise<void> {
     console.log(`  requests ${done}, failed ${failed} (only those in flight on the killed process may fail)`)
     console.log(`  acknowledged imports ${acked}, missing afterwards ${lost}   goal 0 ${lost === 0 && acked > 0 ? 'met' : 'MISSED'}`)
     console.log(`  slowest client back after the kill: ${slowest} ms   goal ≤ ${goals.back} ms ${slowest <= goals.back ? 'met' : 'MISSED'}`)
-    console.log('  chat between users on different processes under this load: not measured here')
-    all &&= lost === 0 && acked > 0 && slowest <= goals.back
+    console.log(`  chat: ${pairs} pairs across processes, ${taken.size} messages taken by the service (${chatRefusals} sends refused and sent again), lost ${chatLost}, shown twice ${chatTwice}   goal 0 and 0 ${chatLost === 0 && chatTwice === 0 && taken.size > 0 ? 'met' : 'MISSED'}`)
+    all &&= lost === 0 && acked > 0 && slowest <= goals.back && chatLost === 0 && chatTwice === 0 && taken.size > 0
   } finally {
     await r.close()
   }

@@ -6,7 +6,8 @@
 // PostgreSQL too when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server, on a fresh
 // database created there and dropped afterwards. The goal of a page is stated against a bare
 // route that makes only that page's own read on the same connections (no session, form, headers
-// or envelope), measured right after it: what the route could reach if all else were free. On
+// or envelope), measured side by side with it in alternating slices (sideBySide): what the route
+// could reach if all else were free. Page 1 and page 100 are measured side by side as well. On
 // PostgreSQL also bare routes of one round trip through a pool of their own (`select 1`).
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -57,6 +58,50 @@ async function rate(name: string, url: string, o: { body?: string; token?: strin
   const rps = result.requests.average
   console.log(`${name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms`)
   return rps
+}
+
+/**
+ * Two request shapes measured side by side: short slices in the order A B B A, twice, each
+ * shape warmed up first, and each rate the requests of all its slices over their seconds. The
+ * load of a shared machine drifts within seconds; slices this short and in this order give
+ * both shapes the same share of it, where one run after the other gave whichever came second
+ * whatever the machine did meanwhile.
+ */
+async function sideBySide(a: Shape, b: Shape, seconds = SECONDS): Promise<[number, number]> {
+  const slice = Math.max(1, seconds / 2)
+  const totals = [{ requests: 0, seconds: 0, p50: [] as number[], p99: [] as number[] }, { requests: 0, seconds: 0, p50: [] as number[], p99: [] as number[] }]
+  const run = async (i: 0 | 1, duration: number, counted: boolean) => {
+    const shape = i === 0 ? a : b
+    const result = await autocannon({ ...cannonOptions(shape), duration })
+    const failed = result.errors + result.timeouts + result.non2xx
+    if (failed > 0) throw new Error(`${shape.name}: ${failed} failed requests`)
+    if (!counted) return
+    totals[i].requests += result.requests.total
+    totals[i].seconds += result.duration
+    totals[i].p50.push(result.latency.p50)
+    totals[i].p99.push(result.latency.p99)
+  }
+  await run(0, 1, false)
+  await run(1, 1, false)
+  for (const i of [0, 1, 1, 0, 0, 1, 1, 0] as const) await run(i, slice, true)
+  return [0, 1].map((i) => {
+    const t = totals[i]
+    const rps = t.requests / t.seconds
+    const name = (i === 0 ? a : b).name
+    console.log(`${name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${Math.max(...t.p50)} ms  p99 ${Math.max(...t.p99)} ms (worst slice)`)
+    return rps
+  }) as [number, number]
+}
+
+interface Shape { name: string; url: string; body?: string; token?: string }
+
+function cannonOptions(shape: Shape) {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (shape.token) headers.token = shape.token
+  return {
+    url: shape.url, method: shape.body === undefined ? 'GET' as const : 'POST' as const, body: shape.body, headers,
+    connections: CONNECTIONS, workers: WORKERS,
+  }
 }
 
 /** One answer of the route, checked before its rate is measured: code 1 and the page expected. */
@@ -131,26 +176,37 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
     // each pair (the load on a shared machine changes within a round), the best pair kept.
     const f: Figures = { hello: 0 }
     const best = (name: string, value: number) => { f[name] = Math.max(f[name] ?? 0, value) }
-    // With a bare route beside it: that too right after, and the ratio of the two kept as well.
-    const paired = async (name: string, measure: () => Promise<number>, bareName?: string, measureBare?: () => Promise<number>) => {
+    const paired = async (name: string, measure: () => Promise<number>) => {
       const hello = await rate('  bare Fastify hello-world', helloUrl, { warm: false, seconds: 2 })
       const value = await measure()
       best('hello', hello)
       best(name, value)
       best(`${name}/hello`, value / hello)
-      if (bareName && measureBare) {
-        const bareValue = await measureBare()
-        best(bareName, bareValue)
-        best(`${name}/${bareName}`, value / bareValue)
-      }
+    }
+    // A page against the bare route of its own read: the two side by side (see sideBySide), and
+    // the ratio of each round's pair kept, the best of the rounds.
+    const againstBare = async (name: string, route: Shape, bareName: string, bareShape: Shape) => {
+      const hello = await rate('  bare Fastify hello-world', helloUrl, { warm: false, seconds: 2 })
+      const [value, bareValue] = await sideBySide(route, bareShape)
+      best('hello', hello)
+      best(name, value)
+      best(`${name}/hello`, value / hello)
+      best(bareName, bareValue)
+      best(`${name}/${bareName}`, value / bareValue)
     }
     await rate('bare Fastify hello-world (warming up)', helloUrl)
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`${label}, round ${round} of ${ROUNDS}`)
       await paired('small1', () => rate(`${label} list 1,000 pieces, page 1`, list, { body: page(1), token: tokens.small }))
       await paired('small100', () => rate(`${label} list 1,000 pieces, page 100`, list, { body: page(100), token: tokens.small }))
-      await paired('large1', () => rate(`${label} list 10,000 pieces, page 1`, list, { body: page(1), token: tokens.large }), 'bare1', () => rate(`${label} bare route, page 1's own read`, `${bare!.url}/1`))
-      await paired('large100', () => rate(`${label} list 10,000 pieces, page 100`, list, { body: page(100), token: tokens.large }), 'bare100', () => rate(`${label} bare route, page 100's own read`, `${bare!.url}/100`))
+      await againstBare('large1', { name: `${label} list 10,000 pieces, page 1`, url: list, body: page(1), token: tokens.large }, 'bare1', { name: `${label} bare route, page 1's own read`, url: `${bare!.url}/1` })
+      await againstBare('large100', { name: `${label} list 10,000 pieces, page 100`, url: list, body: page(100), token: tokens.large }, 'bare100', { name: `${label} bare route, page 100's own read`, url: `${bare!.url}/100` })
+      // Page 1 against page 100 of the same list, side by side too; the lowest ratio of the rounds.
+      const [first, deep] = await sideBySide(
+        { name: `${label} list 10,000 pieces, page 1`, url: list, body: page(1), token: tokens.large },
+        { name: `${label} list 10,000 pieces, page 100`, url: list, body: page(100), token: tokens.large },
+      )
+      f['large1:large100'] = Math.min(f['large1:large100'] ?? Infinity, first / deep)
       await paired('largeCat', () => rate(`${label} list 10,000 pieces, a category, page 100`, list, { body: page(100, categories[1]), token: tokens.large }))
       await paired('categories', () => rate(`${label} categories of 10,000 pieces`, `${base}/antique/category`, { body: 'shop_id=0&is_shop=0', token: tokens.large }))
       // The floor under every signed-in route: the session check and one small read.
@@ -213,7 +269,7 @@ function report(label: string, f: Figures): boolean {
     ['list page 1 / hello-world (10,000 pieces)', f['large1/hello'], '', true],
     ['list page 100 / hello-world (10,000 pieces)', f['large100/hello'], '', true],
     ['list, a category, page 100 / hello-world', f['largeCat/hello'], '', true],
-    ['page 1 / page 100 (10,000 pieces)', f.large1 / f.large100, `≤ ${goals.page100}`, f.large1 / f.large100 <= goals.page100],
+    ['page 1 / page 100, side by side (10,000)', f['large1:large100'], `≤ ${goals.page100}`, f['large1:large100'] <= goals.page100],
     ['page 1 / page 100 (1,000 pieces)', f.small1 / f.small100, `≤ ${goals.page100}`, f.small1 / f.small100 <= goals.page100],
     ['1,000 / 10,000 pieces, page 1', f.small1 / f.large1, `≤ ${goals.large}`, f.small1 / f.large1 <= goals.large],
     ['1,000 / 10,000 pieces, page 100', f.small100 / f.large100, `≤ ${goals.large}`, f.small100 / f.large100 <= goals.large],

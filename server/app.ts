@@ -76,7 +76,8 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     // one ceiling over all requests of an address.
     // On PostgreSQL the counts are the database's, shared by every process on it.
     await app.register(rateLimit, { global: false, ...(store.dialect === 'postgres' ? { store: sharedRateLimitStore(db) } : {}) })
-    limitRequestsPerAddress(app, config)
+    const ceiling = limitRequestsPerAddress(app, config, store.dialect === 'postgres' ? { shared: db } : {})
+    app.addHook('onClose', async () => ceiling.stop())
     const hashes = createHashPool({ threads: config.hashThreads, queue: config.hashQueue })
     app.addHook('onClose', async () => hashes.close())
 

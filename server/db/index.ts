@@ -30,6 +30,7 @@ import { operators } from './migrations/0023_operators'
 import { sharedAllowances } from './migrations/0024_shared_allowances'
 import { shareCodes } from './migrations/0025_share_codes'
 import { serviceLive } from './migrations/0026_service_live'
+import { textIndexMerges } from './migrations/0027_text_index_merges'
 import { seed } from './seed'
 import { namedStatementOptions, namedStatements, readDirectly, watchedSignIns } from './prepared'
 import { watchSignIns } from './sign-in-watch'
@@ -76,6 +77,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         '0024_shared_allowances': sharedAllowances(dialect),
         '0025_share_codes': shareCodes(dialect),
         '0026_service_live': serviceLive(dialect),
+        '0027_text_index_merges': textIndexMerges(dialect),
       }
     },
   }

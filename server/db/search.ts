@@ -134,6 +134,7 @@ export function searchTexts(name: string, others: string[]): SearchTexts {
  */
 async function inStaleBatches<R, T>(
   db: Db, read: () => Promise<R[]>, make: (rows: R[]) => T, write: (tx: Db, made: T) => Promise<void>,
+  merge?: () => Promise<unknown>,
 ): Promise<number> {
   let done = 0
   for (;;) {
@@ -143,9 +144,27 @@ async function inStaleBatches<R, T>(
     const made = make(rows)
     await db.transaction().execute((tx) => write(tx, made))
     done += rows.length
+    await nextTurn()
+    if (merge) {
+      await merge()
+      await nextTurn()
+    }
     if (rows.length < staleBatch) return done
-    await new Promise((resolve) => setImmediate(resolve))
   }
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
+/**
+ * Pages of SQLite's text index merged in one step: about 10 ms at most at 100,000 pieces. The
+ * index merges nothing by itself (migration 0026); each batch of the indexer adds a segment and
+ * this step merges what it can.
+ */
+const mergePages = 50
+
+/** One bounded merge step of a text index (SQLite). */
+export function mergeTextIndex(db: Db, table: 'piece_fts' | 'shop_fts', pages = mergePages) {
+  return sql`insert into ${sql.table(table)} (${sql.ref(table)}, rank) values ('merge', ${sql.lit(pages)})`.execute(db)
 }
 
 /**
@@ -188,6 +207,7 @@ export function refreshStale(db: Db, dialect: Dialect): Promise<number> {
           .execute()
       }
     },
+    dialect === 'sqlite' ? () => mergeTextIndex(db, 'piece_fts') : undefined,
   )
 }
 
@@ -423,6 +443,7 @@ export function refreshStaleShops(db: Db, dialect: Dialect): Promise<number> {
       // Pages remembered while these rows were stale may be wrong; they are read afresh.
       await tx.updateTable('shop_list_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
     },
+    dialect === 'sqlite' ? () => mergeTextIndex(db, 'shop_fts') : undefined,
   )
 }
 

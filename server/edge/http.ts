@@ -71,6 +71,21 @@ export interface FormRoute<F extends Fields> {
   /** Needs a valid `token` header. */
   auth: boolean
   body?: F
+  /**
+   * The schema of the answer's `data` (an object), for a route called often enough that its
+   * answer is worth writing by a serializer made for it. Every answer of the route goes through
+   * it, the refusals (`data` null) too; a property it does not name is left out.
+   */
+  data?: Record<string, unknown>
+}
+
+/** The envelope's schema around the schema of its `data`. */
+export function envelopeSchema(data: Record<string, unknown>) {
+  return {
+    type: 'object',
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { ...data, type: 'object', nullable: true } },
+    required: ['code', 'msg', 'data'],
+  }
 }
 
 /** What the API plugin hands the route modules. */
@@ -138,7 +153,7 @@ export function postForm<F extends Fields>(
   const fields: Fields = route.body ?? {}
   const check = formOnly(Object.keys(fields).filter((name) => fields[name].whole))
   const opts: RouteShorthandOptions = {
-    schema: { body: bodySchema(fields) },
+    schema: { body: bodySchema(fields), ...(route.data ? { response: { 200: envelopeSchema(route.data) } } : {}) },
     preValidation: route.auth ? [kit.requireUser, check] : [check],
   }
   app.post(path, opts, async (request) => handler(request, request.body as BodyOf<F>))

@@ -1,12 +1,13 @@
 import { isIPv4, isIPv6 } from 'node:net'
 import type { Config } from '../config'
+import { countInWindow, uncount } from '../db/allowance-counts'
 import { objectOwner } from '../db/cutouts'
 import type { Db } from '../db/index'
 import { ApiError } from '../edge/http'
 import type { Vision } from '../vision/service'
 
 // What the photo searches share: each one runs two models, so a client address and an account
-// get a bounded number an hour; and only a photo of our own store that the user uploaded
+// get a bounded number an hour (in memory, or in the shared database where processes share one); and only a photo of our own store that the user uploaded
 // himself is looked at, never one fetched from elsewhere.
 //
 // An allowance counts searches that run. A request refused before its search starts (someone
@@ -24,12 +25,19 @@ const keptWindows = 100_000
 
 /** A search that holds its place in the allowance; the place is given back when it did not run. */
 export interface Taken {
-  giveBack(): void
+  giveBack(): void | Promise<void>
 }
 
-export interface HourlyAllowance {
+/** Counts in this process's memory. */
+export interface LocalAllowance {
   /** Counts one search of the account from the address; throws the refusal when either is spent. */
   take(account: number, address: string): Taken
+}
+
+/** What a route asks: counted in memory, or in the database that several processes share. */
+export interface HourlyAllowance {
+  /** Counts one search of the account from the address; rejects with the refusal when either is spent. */
+  take(account: number, address: string): Promise<Taken>
 }
 
 interface Window {
@@ -94,7 +102,7 @@ export function hourlyAllowance(
   limits: { perAccount: number; perAddress: number },
   refusal: (minutes: number) => string,
   now: () => number = Date.now,
-): HourlyAllowance {
+): LocalAllowance {
   const accounts = windows(limits.perAccount)
   const addresses = windows(limits.perAddress)
   return {
@@ -118,12 +126,60 @@ export function hourlyAllowance(
   }
 }
 
-/** The photo search's and the shop photo search's allowance (each route keeps its own). */
-export function photoSearchAllowance(config: Config): HourlyAllowance {
-  return hourlyAllowance(
+/**
+ * The same allowance counted in the database's shared windows (`allowance_counts`, PostgreSQL),
+ * so that processes behind one proxy allow together what one does. `name` keeps this
+ * allowance's counts apart from every other's. A search is counted first and checked after,
+ * in one statement per key, so that two processes can never both take the last place; a
+ * refused one gives back what it counted.
+ */
+export function sharedHourlyAllowance(
+  db: Db, name: string,
+  limits: { perAccount: number; perAddress: number },
+  refusal: (minutes: number) => string,
+  now: () => number = Date.now,
+): HourlyAllowance {
+  return {
+    async take(account, address) {
+      const at = now()
+      const keys = [`${name}|account|${account}`, `${name}|address|${addressKey(address)}`]
+      const maxima = [limits.perAccount, limits.perAddress]
+      const counts = await Promise.all(keys.map((key) => countInWindow(db, key, hour, at)))
+      const windowEnds = counts.map((c) => at + c.ttl)
+      const giveBack = () => Promise.all(keys.map((key, i) => uncount(db, key, now(), windowEnds[i]))).then(() => undefined)
+      const waits = counts.map((c, i) => (c.count > maxima[i] ? Math.max(1, Math.ceil(c.ttl / minute)) : 0))
+      const wait = Math.max(...waits)
+      if (wait > 0) {
+        await giveBack()
+        throw new ApiError(0, refusal(wait))
+      }
+      let given = false
+      return {
+        async giveBack() {
+          if (given) return
+          given = true
+          await giveBack()
+        },
+      }
+    },
+  }
+}
+
+/** An allowance as the routes use it: in the shared database when there is one, else in memory. */
+function allowanceOf(
+  config: Config, db: Db, name: string, limits: { perAccount: number; perAddress: number }, refusal: (minutes: number) => string,
+): HourlyAllowance {
+  if (config.databaseUrl) return sharedHourlyAllowance(db, name, limits, refusal, config.now)
+  const local = hourlyAllowance(limits, refusal, config.now)
+  return { take: async (account, address) => local.take(account, address) }
+}
+
+/** The photo search's and the shop photo search's allowance (each route keeps its own, by `name`). */
+export function photoSearchAllowance(config: Config, db: Db, name: string): HourlyAllowance {
+  return allowanceOf(
+    config, db, name,
     { perAccount: config.photoSearchPerAccountHour, perAddress: config.photoSearchPerAddressHour },
     (m) => `识图次数过多，请${m}分钟后再试`,
-    config.now,
   )
 }
 
@@ -133,11 +189,11 @@ export function photoSearchAllowance(config: Config): HourlyAllowance {
  * asks about 540 times an hour. It has an allowance of its own, so that importing never uses up
  * the photo search and a long import day never silences the check.
  */
-export function duplicateCheckAllowance(config: Config): HourlyAllowance {
-  return hourlyAllowance(
+export function duplicateCheckAllowance(config: Config, db: Db): HourlyAllowance {
+  return allowanceOf(
+    config, db, 'duplicate-check',
     { perAccount: config.duplicateChecksPerAccountHour, perAddress: config.duplicateChecksPerAddressHour },
     (m) => `藏品查重次数过多，请${m}分钟后再试`,
-    config.now,
   )
 }
 
@@ -146,7 +202,8 @@ export async function counted<T>(taken: Taken, search: () => Promise<T>): Promis
   try {
     return await search()
   } catch (err) {
-    taken.giveBack()
+    // the search's own fault is the one worth telling, not a failure to give its place back
+    await Promise.resolve(taken.giveBack()).catch(() => {})
     throw err
   }
 }

@@ -40,8 +40,8 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
       closing = true
       await Promise.all([completing, vision.close()])
     })
-    const searches = photoSearchAllowance(config)
-    const duplicateChecks = duplicateCheckAllowance(config)
+    const searches = photoSearchAllowance(config, db, 'photo-search')
+    const duplicateChecks = duplicateCheckAllowance(config, db)
 
     postForm(
       app, kit, '/antique/photo_search',
@@ -58,7 +58,7 @@ export function photoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
         const key = await ownPhotoKey(db, vision, me.id, body.photo_url)
         const shop = duplicateCheck ? undefined : await shopOfMember(db, me)
         // Counted only once the photo is known to be his: a refused request costs him nothing.
-        const taken = (duplicateCheck ? duplicateChecks : searches).take(me.id, request.ip)
+        const taken = await (duplicateCheck ? duplicateChecks : searches).take(me.id, request.ip)
         let answer
         try {
           answer = await counted(taken, () => vision.search(key, { userId: me.id, shopId: shop?.id ?? 0 }))

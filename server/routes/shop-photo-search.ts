@@ -27,7 +27,7 @@ export function shopPhotoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
       shops.ready().catch((err) => { if (!(err instanceof IndexClosed)) app.log.error({ err }, 'shop photo search index not loaded') })
     })
     app.addHook('onClose', async () => { await shops.close() })
-    const searches = photoSearchAllowance(config)
+    const searches = photoSearchAllowance(config, db, 'shop-photo-search')
 
     postForm(
       app, kit, '/common/search_img',
@@ -36,7 +36,7 @@ export function shopPhotoSearchRoutes(config: Config, db: Db, kit: RouteKit) {
         const me = signedIn(request)
         if (!(await loadedWithin(shops.ready(), indexWait.ms))) throw new ApiError(0, indexBusyText)
         const key = await ownPhotoKey(db, visionOf(config, db), me.id, body.photo_url)
-        const taken = searches.take(me.id, request.ip)
+        const taken = await searches.take(me.id, request.ip)
         let matches
         try {
           matches = await counted(taken, () => shops.search(key, mostShops))

@@ -26,7 +26,6 @@ export function modelThread(
     ...settings.options,
   }
   const worker = new Worker(new URL('./model-worker.mjs', import.meta.url), { workerData: { model, options, dims }, execArgv: [] })
-  worker.unref()
   const pending = new Map<number, { resolve: (output: Float32Array) => void; reject: (err: Error) => void }>()
   let next = 0
   let failed = false
@@ -47,6 +46,9 @@ export function modelThread(
   })
   worker.on('error', fail)
   worker.on('exit', (code) => fail(new Error(`${label}: the model's thread ended (${code})`)))
+  // After the listeners: adding a 'message' listener refs the worker's port again, so a thread
+  // that was only warmed up, never run, kept the process from ending.
+  worker.unref()
   // One run at a time: a run holds its thread, and the next waits here rather than in the thread's queue.
   let queue: Promise<unknown> = Promise.resolve()
   return {

@@ -288,6 +288,22 @@ describe('/antique/category_antique', () => {
     expect(first.list.slice(0, 2).map((e) => e.id)).toEqual([jade[1], jade[0]])
   })
 
+  it('writes its answers, pages and refusals alike, as JSON.stringify writes them', async () => {
+    const u = await createUser(t.db)
+    const tok = await createSession(t.db, u.id)
+    await createAntique(t.db, { userId: u.id, categoryId: cat['瓷器'], name: '"引号" \\ 换行\n\u2028' })
+    const raw = async (fields: Record<string, string | number>, token?: string) => (await t.app.inject({
+      method: 'POST', url: '/antique/category_antique', payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    })).body
+    for (const [fields, token] of [[{ page: 1 }, tok], [{ page: 2 }, tok], [{ page: 1 }, undefined], [{ page: 0 }, tok], [{ type: 2 }, tok]] as const) {
+      const body = await raw(fields, token)
+      expect(body).toBe(JSON.stringify(JSON.parse(body)))
+    }
+    expect(JSON.parse(await raw({ page: 1 }, tok)).data.list[0].name).toBe('"引号" \\ 换行\n\u2028')
+    expect(await raw({ page: 1 })).toBe('{"code":401,"msg":"请先登录","data":null}')
+  })
+
   it('lists one category only, and nothing for a category without pieces', async () => {
     expect((await page({ category: cat['玉器'], page: 1 })).list.map((e) => e.name)).toEqual(['玉1', '玉0'])
     expect(await page({ category: cat['钱币'], page: 1 })).toEqual({ list: [], total: 0 })

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { pinyinWords, searchIndexer, textTokens } from '../../server/db/search'
@@ -236,5 +237,8 @@ describe('indexing in the background', () => {
     expect(seen[0]).toBeGreaterThan(0)
     expect(seen.filter((n) => n > 0 && n < 1_500).length).toBeGreaterThan(2)
     expect(await names('backlog', '铜炉')).toHaveLength(10)
+    // On SQLite the text index was merged step by step between the batches: it still holds
+    // exactly what its rows say (the check fails on any row missing or left over).
+    if (t.store.dialect === 'sqlite') await sql`insert into piece_fts (piece_fts, rank) values ('integrity-check', 1)`.execute(t.db)
   }, 60_000)
 })

@@ -61,6 +61,21 @@ export function pieceListRoutes(app: FastifyInstance, config: Config, db: Db, ki
         type: field.int({ max: 2, default: 0 }),
         shop_id: field.int({ default: 0 }),
       },
+      // asked for page after page as the user scrolls: the answer is written by its own serializer
+      data: {
+        properties: {
+          list: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { id: { type: 'integer' }, image: { type: 'string' }, name: { type: 'string' } },
+              required: ['id', 'image', 'name'],
+            },
+          },
+          total: { type: 'integer' },
+        },
+        required: ['list', 'total'],
+      },
     },
     async (request, body) => {
       const me = signedIn(request)
