@@ -184,6 +184,8 @@ export interface PointMatch {
    * under another lamp). A piece of one even colour made in another lands far from both.
    */
   shiftGap?: number
+  /** When both sides have tints: the matched pairs with a colour of their own (see `tintGap`). */
+  colouredPairs?: number
 }
 
 const quantile = (values: number[], q: number) => {
@@ -193,7 +195,7 @@ const quantile = (values: number[], q: number) => {
 const median = (values: number[]) => quantile(values, 0.5)
 /** The share of matched points whose colours must agree (the rest may sit on edges, glints, a worn spot). */
 const tintQuantile = 0.9
-/** How far from the photo's light a point's colour must be to count as a colour (log-chromaticity). */
+/** How far from grey a point's colour must be to count as a colour (log-chromaticity). */
 const chromaFrom = 0.25
 /** Coloured pairs enough to tell the colours by them alone. */
 const minColoured = 8
@@ -254,8 +256,8 @@ export async function matchPoints(query: LocalFeatures, stored: LocalFeatures): 
         const [a, b] = pairsOf[i]
         du.push(query.tints[2 * a] - stored.tints[2 * b])
         dv.push(query.tints[2 * a + 1] - stored.tints[2 * b + 1])
-        coloured.push(Math.hypot(query.tints[2 * a] - query.light[0], query.tints[2 * a + 1] - query.light[1]) >= chromaFrom
-          || Math.hypot(stored.tints[2 * b] - stored.light[0], stored.tints[2 * b + 1] - stored.light[1]) >= chromaFrom)
+        coloured.push(Math.hypot(query.tints[2 * a], query.tints[2 * a + 1]) >= chromaFrom
+          || Math.hypot(stored.tints[2 * b], stored.tints[2 * b + 1]) >= chromaFrom)
       }
       let points = 0
       for (let i = 0; i < inliers.rows; i++) if (inliers.data[i]) points++
@@ -274,6 +276,7 @@ export async function matchPoints(query: LocalFeatures, stored: LocalFeatures): 
         points,
         tintGap: quantile(gaps.filter((_, i) => colouredCount >= minColoured ? coloured[i] : true), tintQuantile),
         shiftGap: Math.min(Math.hypot(su, sv), Math.hypot(su - lu, sv - lv)),
+        colouredPairs: colouredCount,
       }
     } finally {
       src.delete(); dst.delete(); inliers.delete()

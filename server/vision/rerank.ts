@@ -27,6 +27,8 @@ export const plausibleFrom = 5
 /** From this percent a match is the same piece. */
 export const samePieceFrom = 75
 const confirmedFrom = 10
+/** Matched pairs with a colour of their own (local.ts) that let the points' colours be compared. */
+const colouredEnough = 8
 /** Points past which more confirm nothing more. */
 const confirmedFull = 60
 /**
@@ -80,10 +82,20 @@ export function confirmingPoints(match: PointMatch, coloursAgree = true): number
   return match.tintGap <= tintLimits.gap && match.shiftGap <= tintLimits.shift ? match.points : 0
 }
 
-/** The similarity shown, 0 to 100: of the cosine and the points that confirm the candidate (`confirmingPoints`). */
-export function matchPercent(cosine: number, confirming: number): number {
+/**
+ * What a piece confirmed by its points is shown at most when they have hardly any colour to
+ * compare (black lines on white, a grey stone): the pattern is that piece's, its colours unseen.
+ */
+export const uncolouredAtMost = 89
+
+/**
+ * The similarity shown, 0 to 100: of the cosine and the points that confirm the candidate
+ * (`confirmingPoints`); `coloursSeen` false when those points had too little colour to compare.
+ */
+export function matchPercent(cosine: number, confirming: number, coloursSeen = true): number {
   const evidence = confirming >= confirmedFrom ? 1 + Math.min(confirming, confirmedFull) / confirmedFull : cosine
-  return Math.round(byMap(evidence))
+  const percent = Math.round(byMap(evidence))
+  return confirming >= confirmedFrom && !coloursSeen ? Math.min(percent, uncolouredAtMost) : percent
 }
 
 export interface Ranked extends Neighbour {
@@ -119,13 +131,14 @@ export async function rerank(
   const ranked: Ranked[] = []
   for (const [i, n] of near.entries()) {
     const theirs = i < verifiedCandidates ? stored.get(n.id) : undefined
-    const match = theirs ? await matchPoints(query.points, theirs.points) : { points: 0 }
+    const match: PointMatch = theirs ? await matchPoints(query.points, theirs.points) : { points: 0 }
     let confirming = confirmingPoints(match, sameColours(query.colours, theirs?.colours))
+    const coloursSeen = match.colouredPairs === undefined || match.colouredPairs >= colouredEnough
     if (confirming < nearlySame.asPoints && n.similarity >= nearlySame.cosine && query.colours && theirs?.colours) {
       const d = colourDistance(query.colours, theirs.colours)
       if (d.spread <= nearlySame.spread && d.mean <= nearlySame.mean) confirming = nearlySame.asPoints
     }
-    ranked.push({ ...n, points: match.points, confirming, percent: matchPercent(n.similarity, confirming) })
+    ranked.push({ ...n, points: match.points, confirming, percent: matchPercent(n.similarity, confirming, coloursSeen) })
   }
   return ranked.sort((a, b) => b.percent - a.percent || b.similarity - a.similarity)
 }

@@ -355,6 +355,10 @@ describe('the second look: local features and the percent shown', () => {
     expect(matchPercent(1, 0)).toBeLessThan(samePieceFrom)
     expect(matchPercent(0.6, 40)).toBeGreaterThanOrEqual(samePieceFrom)
     expect(matchPercent(0.58, 0)).toBeLessThan(plausibleFrom)
+    // Confirmed by a pattern whose colours could not be compared: that piece, but never sure past 89 %.
+    expect(matchPercent(0.9, 200, false)).toBe(89)
+    expect(matchPercent(0.9, 200, false)).toBeGreaterThanOrEqual(samePieceFrom)
+    expect(matchPercent(0.7, 0, false)).toBe(matchPercent(0.7, 0))
   })
 })
 
