@@ -26,8 +26,11 @@ export const secondViews: Record<string, string> = {
   motorcycle_left: 'motorcycle_right', box: 'box_in_scene', Blender_Suzanne1: 'Blender_Suzanne2', aloeL: 'aloeR',
   rubberwhale1: 'rubberwhale2', graf1: 'graf3',
 }
-/** Real photos of things never imported: a search for them must not claim a piece. */
-export const strangers = ['chelsea', 'rocket', 'stuff', 'color', 'building', 'leuvenA', 'cards', 'basketball1']
+/**
+ * Real photos of things never imported: a search for them must not claim a piece. (leuvenA is not
+ * one: it is the street of leuvenB, which the inventory holds, from a few steps away.)
+ */
+export const strangers = ['chelsea', 'rocket', 'stuff', 'color', 'building', 'cards', 'basketball1']
 /** Real photos that stand as other pieces of the inventory, whole and in parts. */
 const otherReal = ['aero1', 'aero3', 'leuvenB', 'fruits', 'smarties', 'home', 'grass', 'gravel', 'brick']
 
@@ -51,6 +54,20 @@ async function onGround(piece: Buffer, ground: Buffer, w: number, h: number, sha
   const p = await sharp(piece).resize(Math.round(w * share), Math.round(h * share), { fit: 'inside' }).png().toBuffer()
   const g = await sharp(ground).resize(w, h, { fit: 'cover' }).toBuffer()
   return sharp(g).composite([{ input: p, gravity }]).png().toBuffer()
+}
+
+/** A ground drawn here: a cloth of one of three colours with a fine weave of noise. */
+async function drawnGround(seed: number, width: number, height: number): Promise<Buffer> {
+  const colours = [[118, 92, 64], [70, 88, 110], [150, 146, 132]]
+  const [r, g, b] = colours[seed % colours.length]
+  const data = Buffer.alloc(width * height * 3)
+  let state = 777 + seed
+  for (let i = 0; i < width * height; i++) {
+    state = (state * 1103515245 + 12345) % 2147483648
+    const n = ((state >> 8) % 41) - 20 + ((i % width) % 6 < 2 ? 10 : 0) + (Math.floor(i / width) % 6 < 2 ? -10 : 0)
+    data[3 * i] = Math.max(0, Math.min(255, r + n)); data[3 * i + 1] = Math.max(0, Math.min(255, g + n)); data[3 * i + 2] = Math.max(0, Math.min(255, b + n))
+  }
+  return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer()
 }
 
 /** The hard views of one real piece. */
@@ -93,7 +110,9 @@ export async function negatives(): Promise<Negative[]> {
     const bytes = photo(name)
     out.push({ kind: 'never imported', of: name, bytes })
     const meta = await sharp(bytes).metadata()
-    out.push({ kind: 'never imported', of: name, bytes: await sharp(await onGround(await pieceAlone(bytes), photo(['grass', 'brick', 'fruits'][i % 3]), meta.width!, meta.height!, 0.6, 'centre')).jpeg().toBuffer() })
+    // On grounds of our own: a photo of the inventory's real grounds (grass, brick, ...) holds
+    // an imported piece, and finding it there is right.
+    out.push({ kind: 'never imported', of: name, bytes: await sharp(await onGround(await pieceAlone(bytes), await drawnGround(i, meta.width!, meta.height!), meta.width!, meta.height!, 0.6, 'centre')).jpeg().toBuffer() })
   }
   for (const [i, name] of pieces.entries()) {
     // The same outline in other glazes: the hue turned, and for every third a dark brown body.

@@ -167,7 +167,7 @@ async function startServer(dir: string, serverDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', '--max-semi-space-size=2', path.join(serverDir, 'server/main.ts')], {
     cwd: serverDir,
     // As `npm start` runs it (see server/README.md, Memory).
-    env: { ...process.env, MALLOC_ARENA_MAX: '2', TESSARY_DATA: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, LOG_LEVEL: 'warn', TESSARY_WEB: path.join(dir, 'no-web') },
+    env: { ...process.env, MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '131072', TESSARY_DATA: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, LOG_LEVEL: 'warn', TESSARY_WEB: path.join(dir, 'no-web') },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   let listening = 0
@@ -273,6 +273,7 @@ export default async function run() {
         const photos = await Promise.all(Array.from({ length: searches }, async (_, i) => upload(server.base, token, await view(i + 1))))
         const times: { photo: number[]; shop: number[] } = { photo: [], shop: [] }
         let right = 0
+        const unlisted = new Map<string, number>()
         let next = 0
         await Promise.all(Array.from({ length: atOnce }, async () => {
           while (next < searches) {
@@ -282,6 +283,7 @@ export default async function run() {
             const answer = await ask(server.base, kind === 'photo' ? '/antique/photo_search' : '/common/search_img', token, photos[i])
             times[kind].push(performance.now() - at)
             if (answer.code === 1 && answer.data.list.length > 0) right++
+            else unlisted.set(answer.msg, (unlisted.get(answer.msg) ?? 0) + 1)
           }
         }))
         for (const kind of ['photo', 'shop'] as const) {
@@ -290,7 +292,7 @@ export default async function run() {
             `p50 ${quantile(times[kind], 0.5).toFixed(0)} ms, p99 ${quantile(times[kind], 0.99).toFixed(0)} ms (${times[kind].length} searches)`,
           )
         }
-        console.log(`  ${right} of ${searches} searches listed something`)
+        console.log(`  ${right} of ${searches} searches listed something${unlisted.size ? ` (the others: ${[...unlisted].map(([msg, n]) => `${n} "${msg}"`).join(', ')})` : ''}`)
         console.log(`  RSS after ${searches} searches ${mb(memoryOf(server.child.pid!))} (goal at most 600 MB)`)
         console.log(`  load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.availableParallelism()} cores`)
       } finally {

@@ -206,8 +206,9 @@ export async function searchQuality() {
   const hashes = new Map<number, bigint>()
   const looks = new Map<number, StoredLook>()
   const add = async (id: number, bytes: Buffer) => {
-    const crop = (await cutOutPicture(bytes)).crop
-    const look = await pieceLook(crop, bytes)
+    const cut = await cutOutPicture(bytes)
+    const crop = cut.crop
+    const look = await pieceLook(crop, bytes, cut.found ? cut.box : undefined)
     store.put(id, 1, [look.vector, look.soft, look.whole])
     looks.set(id, { points: look.points, colours: look.colours })
     shelved.push({ id, vector: look.vector })
@@ -225,15 +226,18 @@ export async function searchQuality() {
 
   /** As the server answers a search (queryLook, the shortlist, the second look). */
   const answer = async (bytes: Buffer) => {
-    const crop = (await cutOutPicture(bytes)).crop
+    const cut = await cutOutPicture(bytes)
     const start = performance.now()
-    const q = await queryLook(crop, bytes)
+    const q = await queryLook(cut.crop, bytes, cut.found ? cut.box : undefined)
     const near = nearestOfAll(store, q.vectors, { userIds: [1] }, 30)
     const ranked = await rerank(q, near, looksOf)
     return { near, ranked, ms: performance.now() - start }
   }
 
   const all = { ours: [] as number[], lookOnly: [] as number[], dhash: [] as number[] }
+  // The percent's map was fitted on the views of the even pieces and the even negatives: the odd
+  // ones are its held-out half.
+  const heldOut: number[] = []
   const byKind = new Map<string, { ours: number[]; lookOnly: number[] }>()
   const answering: number[] = []
   const sameScores: number[] = []
@@ -255,6 +259,7 @@ export async function searchQuality() {
       const hash = await dHash(view.bytes)
       const dRank = [...hashes.entries()].sort((a, b) => hamming(a[1], hash) - hamming(b[1], hash)).findIndex(([k]) => k === id)
       all.ours.push(rank)
+      if (id % 2 === 1) heldOut.push(rank)
       all.lookOnly.push(lookRank)
       all.dhash.push(dRank)
       const entry = byKind.get(view.kind) ?? { ours: [], lookOnly: [] }
@@ -282,6 +287,7 @@ export async function searchQuality() {
   const r1 = recall(all.ours, 1)
   const r5 = recall(all.ours, 5)
   console.log(`photo search over ${all.ours.length} hard views among ${store.size()} pieces: recall@1 ${r1.toFixed(3)} (goal 0.85: ${goal(r1 >= 0.85)}), recall@5 ${r5.toFixed(3)} (goal 0.95: ${goal(r5 >= 0.95)})`)
+  console.log(`  held-out half (${heldOut.length} views of the odd pieces): recall@1 ${recall(heldOut, 1).toFixed(3)}, @5 ${recall(heldOut, 5).toFixed(3)}`)
   console.log(`  descriptors alone recall@1 ${recall(all.lookOnly, 1).toFixed(3)}, @5 ${recall(all.lookOnly, 5).toFixed(3)}; dHash recall@1 ${recall(all.dhash, 1).toFixed(3)}, @5 ${recall(all.dhash, 5).toFixed(3)}`)
   console.log(`  answers listing nothing (code 2): ${nothingListed} of ${all.ours.length}; candidates listed: median ${median(listedCounts)}`)
   console.log(`  similarity of the right piece: median ${median(sameScores)} %, lowest ${Math.min(...sameScores)} %; a wrong first candidate: median ${wrongFirst.length ? median(wrongFirst) : '-'} %, highest ${wrongFirst.length ? Math.max(...wrongFirst) : '-'} % (${wrongFirst.length} views)`)
@@ -291,10 +297,13 @@ export async function searchQuality() {
 
   // Photos that must not claim a piece.
   const byNegative = new Map<string, number[]>()
-  for (const n of await negatives()) {
+  const heldNegatives: number[] = []
+  for (const [i, n] of (await negatives()).entries()) {
     const { ranked } = await answer(n.bytes)
     const first = ranked[0]?.percent ?? 0
     byNegative.set(n.kind, [...(byNegative.get(n.kind) ?? []), first])
+    if (i % 2 === 1) heldNegatives.push(first)
+    if (first >= 60) console.log(`  negative ${n.kind} (${n.of}): first candidate ${first} % (${ranked[0].points} matching points, ${ranked[0].confirming} confirming, cosine ${ranked[0].similarity.toFixed(3)})`)
   }
   const firsts = [...byNegative.values()].flat()
   const under60 = firsts.filter((p) => p < 60).length / firsts.length
@@ -303,6 +312,7 @@ export async function searchQuality() {
     console.log(`  ${kind} (${ps.length}): first candidate median ${median(ps)} %, under 60 % ${ps.filter((p) => p < 60).length}, from ${samePieceFrom} % (same piece) ${ps.filter((p) => p >= samePieceFrom).length}, from 90 % ${ps.filter((p) => p >= 90).length}`)
   }
   console.log(`negative photos (${firsts.length}): first candidate under 60 % in ${under60.toFixed(2)} (goal 0.90: ${goal(under60 >= 0.9)}), at or above 90 % in ${over90} (goal none: ${goal(over90 === 0)})`)
+  console.log(`  held-out half (${heldNegatives.length}): under 60 % in ${(heldNegatives.filter((p) => p < 60).length / heldNegatives.length).toFixed(2)}, at or above 90 % in ${heldNegatives.filter((p) => p >= 90).length}`)
 }
 
 export default async function run() {

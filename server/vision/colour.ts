@@ -39,14 +39,38 @@ async function rgba(picture: Buffer): Promise<{ data: Buffer; channels: number }
   return { data, channels: info.channels }
 }
 
-/** The light of a photo, as its grey-world log-chromaticity. */
-async function lightOf(photo: Buffer): Promise<[number, number]> {
-  const { data, channels } = await rgba(photo)
+/**
+ * The light of a photo, as its grey-world log-chromaticity. With `piece` (its box in the upright
+ * photo) the ground around the piece alone is averaged: a piece of a strong colour filling much
+ * of the frame would pass for a light of that colour. The whole photo counts when the piece
+ * leaves it little ground.
+ */
+export async function lightOf(photo: Buffer, piece?: { left: number; top: number; width: number; height: number }): Promise<[number, number]> {
+  const { data, info } = await sharp(photo).autoOrient().resize(side, side, { fit: 'inside', fastShrinkOnLoad: true }).ensureAlpha()
+    .toColourspace('srgb').raw().toBuffer({ resolveWithObject: true })
+  const channels = info.channels
   const sum = [0, 0, 0]
-  for (let i = 0; i < data.length; i += channels) for (let c = 0; c < 3; c++) sum[c] += data[i + c]
+  const ground = [0, 0, 0]
+  let grounds = 0
+  const meta = piece && await sharp(photo).metadata()
+  const upright = meta && (meta.autoOrient ?? { width: meta.width, height: meta.height })
+  const scale = upright?.width ? info.width / upright.width : 0
+  const inside = (x: number, y: number) => !piece || (x >= piece.left * scale && x < (piece.left + piece.width) * scale
+    && y >= piece.top * scale && y < (piece.top + piece.height) * scale)
+  for (let i = 0, p = 0; i < data.length; i += channels, p++) {
+    for (let c = 0; c < 3; c++) sum[c] += data[i + c]
+    if (piece && !inside(p % info.width, Math.floor(p / info.width))) {
+      grounds++
+      for (let c = 0; c < 3; c++) ground[c] += data[i + c]
+    }
+  }
   const n = data.length / channels
+  if (grounds >= n * minGround) return lnChroma(ground[0] / grounds, ground[1] / grounds, ground[2] / grounds)
   return lnChroma(sum[0] / n, sum[1] / n, sum[2] / n)
 }
+
+/** The share of the photo around a piece that is enough ground to read the light from. */
+const minGround = 0.15
 
 /**
  * The signature of a piece: `piece` its cut-out (alpha marks the piece; an opaque picture counts

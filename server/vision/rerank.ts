@@ -1,18 +1,18 @@
 import { colourDistance, type ColourSignature } from './colour'
-import { verify, type LocalFeatures } from './local'
+import { matchPoints, type LocalFeatures, type PointMatch } from './local'
 import type { Neighbour } from './search'
 
 // The second look at the index's shortlist, and the percent a user sees. The descriptor finds
-// pieces that look alike; two more checks say whether a candidate is the same physical piece:
+// pieces that look alike; the local features say whether a candidate is the same physical piece:
+// at least `confirmedFrom` matching points under one mapping, whose colours agree (local.ts: the
+// matched points' colours, once the common shift a lamp or the photo's ground explains is taken
+// out). A moulded pair or a pattern in another glaze shares its points but not their colours.
+// Features kept before their colours were fall back to the colours of the whole piece (colour.ts).
 //
-// - its colours (colour.ts): a piece of the same outline in another glaze is another piece, however
-//   alike the outlines and however many corner points the two share (a moulded pair shares them
-//   all). A candidate whose colours disagree is shown at most `otherColours` percent;
-// - its local features: at least `confirmedFrom` matching points under one mapping, with the
-//   colours agreeing, is the same piece: 75 % and up to 100 % with more points.
-//
-// Otherwise the cosine alone sets the percent, on a scale measured on pairs we can check (bench
-// `vision`): a different piece of the same kind reaches a cosine of about 0.85.
+// The percent is what the first card of an answer turns out to be worth: of first cards shown at
+// p %, about p % are the piece photographed. The map is monotone in the evidence (the cosine when
+// nothing confirms; past every cosine, the count of confirming points), fitted on one half of the
+// bench's views and strangers and measured on the other (bench `vision`).
 //
 // Every candidate from `plausibleFrom` percent is listed, best first (up to five): the user sees the
 // percent on each card, so an unsure first card is shown as such rather than hidden. From
@@ -22,30 +22,44 @@ import type { Neighbour } from './search'
 export const verifiedCandidates = 8
 /** Candidates listed at most. */
 export const listedCandidates = 5
-/** Under this percent a candidate is not plausible at all, and not listed. */
-export const plausibleFrom = 30
+/** Under this percent a candidate is not plausible at all, and not listed (a cosine of about 0.59). */
+export const plausibleFrom = 5
 /** From this percent a match is the same piece. */
 export const samePieceFrom = 75
 const confirmedFrom = 10
-const confirmedFull = 50
-/** What a candidate of other colours is shown at most: plausible, never the same piece. */
-const otherColours = 45
-/** Cosine, percent: the scale of a match judged by its look alone (straight between the points). */
-const byCosine: [number, number][] = [[0.5, 0], [0.72, plausibleFrom], [0.86, 60], [0.98, 100]]
+/** Matched pairs with a colour of their own (local.ts) that let the points' colours be compared. */
+const colouredEnough = 8
+/** Points past which more confirm nothing more. */
+const confirmedFull = 60
+/**
+ * Matched points' colours (local.ts) past which the points confirm nothing: the spread of their
+ * colours once the common shift is out, and how far that shift is from what the photos explain.
+ */
+export const tintLimits = { gap: 0.2, shift: 0.15 }
+/**
+ * Evidence, percent: straight between the points. Evidence is the cosine for a candidate that
+ * nothing confirms, and 1 + points / `confirmedFull` for one its points confirm.
+ */
+const byEvidence: [number, number][] = [[0.586, 0], [0.632, 33], [0.7, 40], [0.76, 43], [0.849, 55], [1.465, 70], [2, 100]]
+/**
+ * A texture-free piece (a plain glaze, a smooth apple) has too few corners to confirm it. Nearly
+ * the same picture (from this cosine) with nearly the same colours (within these distances,
+ * colour.ts) confirms it as this many points would. A piece of one outline in another glaze
+ * reaches the cosine; its colours do not stay within these.
+ */
+const nearlySame = { cosine: 0.93, spread: 0.15, mean: 0.15, asPoints: 40 }
 /**
  * Colour distances (colour.ts) past which two pieces are of other colours: the spread's under any
  * light, the mean's against the photo's light (looser: a ground of a strong colour moves it).
  */
 export const colourLimits = { spread: 0.5, mean: 0.45 }
 
-const clamp = (x: number) => Math.max(0, Math.min(1, x))
-
-function lookPercent(cosine: number): number {
-  if (cosine <= byCosine[0][0]) return 0
-  for (let i = 1; i < byCosine.length; i++) {
-    const [c0, p0] = byCosine[i - 1]
-    const [c1, p1] = byCosine[i]
-    if (cosine <= c1) return p0 + (p1 - p0) * (cosine - c0) / (c1 - c0)
+function byMap(x: number): number {
+  if (x <= byEvidence[0][0]) return 0
+  for (let i = 1; i < byEvidence.length; i++) {
+    const [x0, p0] = byEvidence[i - 1]
+    const [x1, p1] = byEvidence[i]
+    if (x <= x1) return p0 + (p1 - p0) * (x - x0) / (x1 - x0)
   }
   return 100
 }
@@ -58,21 +72,37 @@ export function sameColours(a: ColourSignature | undefined, b: ColourSignature |
 }
 
 /**
- * The similarity shown, 0 to 100: of a cosine, the count of matching points (0: unknown) and
- * whether the colours agree.
+ * The points that confirm a candidate as the same piece: the matched ones when enough match and
+ * their colours agree, else 0. `coloursAgree` (the whole pieces' colours) decides only when the
+ * points have no colours of their own.
  */
-export function matchPercent(cosine: number, points: number, coloursAgree = true): number {
-  const byLook = lookPercent(cosine)
-  if (!coloursAgree) return Math.round(Math.min(byLook, otherColours))
-  const byPoints = points >= confirmedFrom ? 75 + 25 * clamp((points - confirmedFrom) / (confirmedFull - confirmedFrom)) : 0
-  return Math.round(Math.max(byLook, byPoints))
+export function confirmingPoints(match: PointMatch, coloursAgree = true): number {
+  if (match.points < confirmedFrom) return 0
+  if (match.tintGap === undefined || match.shiftGap === undefined) return coloursAgree ? match.points : 0
+  return match.tintGap <= tintLimits.gap && match.shiftGap <= tintLimits.shift ? match.points : 0
+}
+
+/**
+ * What a piece confirmed by its points is shown at most when they have hardly any colour to
+ * compare (black lines on white, a grey stone): the pattern is that piece's, its colours unseen.
+ */
+export const uncolouredAtMost = 89
+
+/**
+ * The similarity shown, 0 to 100: of the cosine and the points that confirm the candidate
+ * (`confirmingPoints`); `coloursSeen` false when those points had too little colour to compare.
+ */
+export function matchPercent(cosine: number, confirming: number, coloursSeen = true): number {
+  const evidence = confirming >= confirmedFrom ? 1 + Math.min(confirming, confirmedFull) / confirmedFull : cosine
+  const percent = Math.round(byMap(evidence))
+  return confirming >= confirmedFrom && !coloursSeen ? Math.min(percent, uncolouredAtMost) : percent
 }
 
 export interface Ranked extends Neighbour {
   /** Matching points under one mapping (0 when not compared or nothing matched). */
   points: number
-  /** false when the colours say another piece. */
-  coloursAgree: boolean
+  /** Of them, the points that confirm the same piece (0: not confirmed; see `nearlySame` for a piece without corners). */
+  confirming: number
   percent: number
 }
 
@@ -101,10 +131,14 @@ export async function rerank(
   const ranked: Ranked[] = []
   for (const [i, n] of near.entries()) {
     const theirs = i < verifiedCandidates ? stored.get(n.id) : undefined
-    const coloursAgree = sameColours(query.colours, theirs?.colours)
-    // Points of a piece in other colours confirm nothing: no need to count them.
-    const points = theirs && coloursAgree ? await verify(query.points, theirs.points) : 0
-    ranked.push({ ...n, points, coloursAgree, percent: matchPercent(n.similarity, points, coloursAgree) })
+    const match: PointMatch = theirs ? await matchPoints(query.points, theirs.points) : { points: 0 }
+    let confirming = confirmingPoints(match, sameColours(query.colours, theirs?.colours))
+    const coloursSeen = match.colouredPairs === undefined || match.colouredPairs >= colouredEnough
+    if (confirming < nearlySame.asPoints && n.similarity >= nearlySame.cosine && query.colours && theirs?.colours) {
+      const d = colourDistance(query.colours, theirs.colours)
+      if (d.spread <= nearlySame.spread && d.mean <= nearlySame.mean) confirming = nearlySame.asPoints
+    }
+    ranked.push({ ...n, points: match.points, confirming, percent: matchPercent(n.similarity, confirming, coloursSeen) })
   }
   return ranked.sort((a, b) => b.percent - a.percent || b.similarity - a.similarity)
 }

@@ -1,14 +1,14 @@
 import { exactSearch, MetricKind } from 'usearch'
 import type { Config } from '../config'
 import { createCutter, photoKeyPrefix, cutOutPicture, type Cutter } from '../pictures/cutout'
-import { findCutout } from '../db/cutouts'
+import { findCutout, type Box } from '../db/cutouts'
 import { descriptorSource, ownersOnShelf, ownersVectors, pieceCover, saveDescriptor, visibleHits, type SearchHit } from '../db/descriptors'
 import { featuresSource, piecesWithoutFeatures, pointsOf, saveFeatures } from '../db/features'
 import type { Db } from '../db/index'
 import { readObject } from '../pictures/objectstore'
 import { describe, warmUpDescriptor } from './descriptor'
 import { bytesFeatures, featureBytes, localFeatures, warmUp } from './local'
-import { bytesColour, colourBytes, colourSignature } from './colour'
+import { bytesColour, colourBytes, colourSignature, lightOf } from './colour'
 import { pieceIndexLoader, pooling } from './piece-index-load'
 import { listedCandidates, plausibleFrom, rerank, samePieceFrom } from './rerank'
 import { createNearestIndex, type NearestIndex, type Neighbour, type Scope } from './search'
@@ -60,13 +60,15 @@ export interface Vision {
 }
 
 /**
- * What is kept of a piece for photo search, from its cover's cut-out and the cover photo: three
- * vectors (the cut-out as it is and out of focus, and the whole photo, which finds the piece when
- * a query's cut-out went wrong or took in its ground), its corner points and its colours.
+ * What is kept of a piece for photo search, from its cover's cut-out and the cover photo (and the
+ * piece's box in it, whose ground tells the light): three vectors (the cut-out as it is and out of
+ * focus, and the whole photo, which finds the piece when a query's cut-out went wrong or took in
+ * its ground), its corner points with their colours, and its colours.
  */
-export async function pieceLook(crop: Buffer, photo: Buffer) {
+export async function pieceLook(crop: Buffer, photo: Buffer, box?: Box) {
   const [vector, soft, whole, points, colours] = await Promise.all([
-    describe(crop), describe(crop, { outOfFocus: true }), describe(photo), localFeatures(crop), colourSignature(crop, photo),
+    describe(crop), describe(crop, { outOfFocus: true }), describe(photo),
+    lightOf(photo, box).then((light) => localFeatures(crop, light)), colourSignature(crop, photo),
   ])
   return { vector, soft, whole, points, colours }
 }
@@ -75,9 +77,10 @@ export async function pieceLook(crop: Buffer, photo: Buffer) {
  * What a query photo is compared by: its cut-out as it is and with its levels stretched (a photo
  * under a cast or in dim light), its corner points and its colours.
  */
-export async function queryLook(crop: Buffer, photo: Buffer) {
+export async function queryLook(crop: Buffer, photo: Buffer, box?: Box) {
   const [vector, levelled, points, colours] = await Promise.all([
-    describe(crop), describe(crop, { levelled: true }), localFeatures(crop), colourSignature(crop, photo),
+    describe(crop), describe(crop, { levelled: true }),
+    lightOf(photo, box).then((light) => localFeatures(crop, light)), colourSignature(crop, photo),
   ])
   return { vectors: [vector, levelled], points, colours }
 }
@@ -165,18 +168,19 @@ function createVision(config: Config, db: Db): Vision {
    * start loading now, beside the cut-out, rather than when the server starts. Loaded at start,
    * OpenCV alone held 70 MB in every process, whether it was ever asked to look at a photo.
    */
-  async function pieceView(key: string): Promise<{ crop: Buffer; photo: Buffer; kuang?: string } | undefined> {
+  async function pieceView(key: string): Promise<{ crop: Buffer; photo: Buffer; box?: Box; kuang?: string } | undefined> {
     warmUp()
     warmUpDescriptor()
     if (key.startsWith(photoKeyPrefix + '/')) {
       const subject = await cutter.subjectOf(key)
       const kept = await findCutout(db, key)
       const [crop, photo] = kept ? await Promise.all([readObject(config, kept.cropKey), readObject(config, key)]) : []
-      if (crop && photo) return { crop, photo, kuang: subject.kuang }
+      if (kept && crop && photo) return { crop, photo, box: kept.found ? kept.box : undefined, kuang: subject.kuang }
     }
     const bytes = await readObject(config, key)
     if (!bytes) return undefined
-    return { crop: (await cutOutPicture(bytes)).crop, photo: bytes }
+    const cut = await cutOutPicture(bytes)
+    return { crop: cut.crop, photo: bytes, box: cut.found ? cut.box : undefined }
   }
 
   /** Owners whose part is being built: their searches still read the database meanwhile. */
@@ -247,7 +251,7 @@ function createVision(config: Config, db: Db): Vision {
       if ((await descriptorSource(db, antiqueId)) === piece.cover && (await featuresSource(db, antiqueId)) === piece.cover) return true
       const view = await pieceView(piece.cover.slice('/oss/'.length))
       if (!view) return false
-      const { vector, soft, whole, points, colours } = await pieceLook(view.crop, view.photo)
+      const { vector, soft, whole, points, colours } = await pieceLook(view.crop, view.photo, view.box)
       await saveDescriptor(db, antiqueId, piece.cover, vector)
       await saveFeatures(db, antiqueId, piece.cover, { soft, whole }, featureBytes(points), colourBytes(colours))
       // Owners without a part are compared from the database; while the index loads it is not
@@ -276,7 +280,7 @@ function createVision(config: Config, db: Db): Vision {
       await ready()
       const view = await pieceView(photoKey)
       if (!view) throw new Error(`photo ${photoKey} is gone`)
-      const { vectors, points, colours } = await queryLook(view.crop, view.photo)
+      const { vectors, points, colours } = await queryLook(view.crop, view.photo, view.box)
       const userIds = [viewer.userId, ...(viewer.shopId > 0 ? await ownersOnShelf(db, viewer.shopId) : [])]
       // More than are listed: some neighbours may be on a shop shelf the user no longer shares,
       // and the second look may lift one from further down.

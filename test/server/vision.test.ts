@@ -13,8 +13,9 @@ import { checkedModelFile } from '../../server/vision/model-files'
 import { modelThread } from '../../server/vision/model-thread'
 import { onnxModel } from '../../server/vision/onnx-build'
 import { withSide } from '../../server/vision/onnx-side'
-import { bytesFeatures, featureBytes, localFeatures, verify } from '../../server/vision/local'
-import { matchPercent, plausibleFrom, samePieceFrom } from '../../server/vision/rerank'
+import { bytesFeatures, featureBytes, localFeatures, matchPoints, verify } from '../../server/vision/local'
+import { lightOf } from '../../server/vision/colour'
+import { confirmingPoints, matchPercent, plausibleFrom, samePieceFrom } from '../../server/vision/rerank'
 import { createNearestIndex } from '../../server/vision/search'
 import { visionOf } from '../../server/vision/service'
 import { createClerk, createSession, createShop, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
@@ -303,21 +304,61 @@ describe('the second look: local features and the percent shown', () => {
     expect(await verify(f, bytesFeatures(Buffer.alloc(0)))).toBe(0)
   })
 
-  it.each([
-    // cosine, matching points, colours agree, percent
-    [0.5, 0, true, 0], [0.72, 0, true, 30], [0.8, 0, true, 47], [0.86, 0, true, 60], [0.92, 0, true, 80], [0.98, 0, true, 100],
-    [1, 0, true, 100], [0.6, 10, true, 75], [0.6, 30, true, 88], [0.6, 200, true, 100], [0.95, 12, true, 90], [0.55, 9, true, 7],
-    // Other colours: never more than plausible, whatever the look and the points.
-    [0.99, 200, false, 45], [0.8, 0, false, 45], [0.7, 50, false, 27],
-  ])('shows cosine %s with %s matching points (colours agree: %s) as %s %%', (cosine, points, agree, percent) => {
-    expect(matchPercent(cosine, points, agree)).toBe(percent)
+  it('keeps the points\' colours and the photo\'s light through the stored bytes', async () => {
+    const f = await localFeatures(photo('coffee'), [0.1, -0.2])
+    expect(f.tints).toHaveLength(2 * f.count)
+    const again = bytesFeatures(featureBytes(f))
+    expect(again.tints).toEqual(f.tints)
+    expect(again.light![0]).toBeCloseTo(0.1, 6)
+    expect(again.light![1]).toBeCloseTo(-0.2, 6)
+    expect(again.descriptors).toEqual(f.descriptors)
   })
 
-  it('calls a look-alike plausible, and the same piece only when nearly the same picture or confirmed by its points and colours', () => {
-    expect(matchPercent(0.84, 4)).toBeGreaterThanOrEqual(plausibleFrom)
-    expect(matchPercent(0.84, 4)).toBeLessThan(samePieceFrom)
-    expect(matchPercent(0.6, 12)).toBeGreaterThanOrEqual(samePieceFrom)
-    expect(matchPercent(0.6, 12, false)).toBeLessThan(plausibleFrom)
+  it('confirms the same piece under a warm lamp by its points, and not the same pattern in another glaze', async () => {
+    const bytes = photo('coffee')
+    const cut = await cutOutPicture(bytes)
+    const look = async (crop: Buffer, whole: Buffer) => localFeatures(crop, await lightOf(whole))
+    const stored = await look(cut.crop, bytes)
+    const warm = await sharp(bytes).linear([1.1, 0.97, 0.75], [10, 0, 0]).jpeg({ quality: 85 }).toBuffer()
+    const lamp = await matchPoints(await look((await cutOutPicture(warm)).crop, warm), stored)
+    expect(confirmingPoints(lamp)).toBeGreaterThanOrEqual(10)
+    for (const hue of [150, 240]) {
+      const glaze = await sharp(cut.crop).modulate({ hue }).png().toBuffer()
+      const other = await sharp(bytes).composite([{ input: glaze, left: cut.box.left, top: cut.box.top }]).jpeg({ quality: 90 }).toBuffer()
+      const m = await matchPoints(await look((await cutOutPicture(other)).crop, other), stored)
+      // The outline and its corners are all there; their colours are not.
+      expect(m.points).toBeGreaterThanOrEqual(10)
+      expect(confirmingPoints(m)).toBe(0)
+    }
+  }, 30_000)
+
+  it.each([
+    // matched points, colour gap of the points, gap of their shift, whole pieces' colours agree, confirming
+    [50, 0.05, 0.05, true, 50], [50, 0.3, 0.05, true, 0], [50, 0.05, 0.3, true, 0], [9, 0, 0, true, 0],
+    // Features kept before the points had colours: the whole pieces' colours decide.
+    [50, undefined, undefined, true, 50], [50, undefined, undefined, false, 0],
+  ])('%s points, colour gaps %s / %s (pieces agree: %s) confirm %s', (points, tintGap, shiftGap, agree, confirming) => {
+    expect(confirmingPoints({ points, tintGap, shiftGap }, agree)).toBe(confirming)
+  })
+
+  it.each([
+    // cosine, confirming points, percent
+    [0.5, 0, 0], [0.6, 0, 10], [0.7, 0, 40], [0.85, 0, 55], [1, 0, 59], [0.6, 9, 10],
+    [0.6, 10, 63], [0.6, 30, 72], [0.6, 60, 100], [0.95, 200, 100],
+  ])('shows cosine %s with %s confirming points as %s percent', (cosine, points, percent) => {
+    expect(matchPercent(cosine, points)).toBe(percent)
+  })
+
+  it('calls a look-alike plausible, and the same piece only when its points confirm it', () => {
+    expect(matchPercent(0.84, 0)).toBeGreaterThanOrEqual(plausibleFrom)
+    // However alike the look: two pieces of one outline reach that.
+    expect(matchPercent(1, 0)).toBeLessThan(samePieceFrom)
+    expect(matchPercent(0.6, 40)).toBeGreaterThanOrEqual(samePieceFrom)
+    expect(matchPercent(0.58, 0)).toBeLessThan(plausibleFrom)
+    // Confirmed by a pattern whose colours could not be compared: that piece, but never sure past 89 %.
+    expect(matchPercent(0.9, 200, false)).toBe(89)
+    expect(matchPercent(0.9, 200, false)).toBeGreaterThanOrEqual(samePieceFrom)
+    expect(matchPercent(0.7, 0, false)).toBe(matchPercent(0.7, 0))
   })
 })
 
