@@ -73,10 +73,11 @@ export const media = {
   },
 }
 
-export const device: Pick<Device, 'info' | 'appVersion' | 'closeSplash'> = {
+export const device: Pick<Device, 'info' | 'appVersion' | 'closeSplash' | 'afterPaint'> = {
   info: () => platform().device.info(),
   appVersion: () => platform().device.appVersion(),
   closeSplash: () => platform().device.closeSplash(),
+  afterPaint: (fn) => platform().device.afterPaint(fn),
 }
 
 export const browser: Browser = {

@@ -170,6 +170,11 @@ export interface Device {
   /** Calls fn each time the app comes to the foreground / goes to the background. */
   onForeground(fn: () => void): void
   onBackground(fn: () => void): void
+  /**
+   * Calls fn once, after the screen as it stands has been drawn: work a screen can start a
+   * frame later (its first requests, a loading indicator) then stays out of the tap's frame.
+   */
+  afterPaint(fn: () => void): void
 }
 
 export interface Browser {
