@@ -55,6 +55,16 @@ export async function uploadSearchPhoto(options: StoreUploadOptions = {}): Promi
   return uploadToStore(chosen.tempFilePaths[0], options)
 }
 
+/**
+ * The photo the system handed back at this launch to the screen in front (it ended the app
+ * while the camera or the album was open), sent to the object store as a chosen one would be.
+ */
+export async function uploadRestoredPhoto(options: StoreUploadOptions = {}): Promise<string | undefined> {
+  const restored = media.takeRestored()
+  if (!restored) return undefined
+  return uploadToStore(restored.tempFilePaths[0], options)
+}
+
 /** Sends the photo to the application server; refusals and failures are silent. */
 export async function uploadToServer(filePath: string): Promise<string | undefined> {
   const sent = await http.upload({
