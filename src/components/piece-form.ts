@@ -136,12 +136,12 @@ export function usePieceForm(state: PieceFormState, options: PieceFormOptions) {
    * Photos the phone handed back at this launch for this form (the system ended the app
    * while the camera was open) go to the list they were picked for, as a pick would.
    */
-  async function takeRestoredPhotos() {
-    const restored = media.takeRestored()
-    if (!restored) return
-    const target: Target = restored.purpose === PURPOSES[2] ? 2 : 1
-    const count = Math.max(0, Math.min(perPick(target), roomIn(target)))
-    await addPhotos(restored.tempFilePaths.slice(0, count), target)
+  function takeRestoredPhotos() {
+    media.whenRestored((restored) => {
+      const target: Target = restored.purpose === PURPOSES[2] ? 2 : 1
+      const count = Math.max(0, Math.min(perPick(target), roomIn(target)))
+      void addPhotos(restored.tempFilePaths.slice(0, count), target)
+    })
   }
 
   /** Several photos go up one after another. */

@@ -56,13 +56,16 @@ export async function uploadSearchPhoto(options: StoreUploadOptions = {}): Promi
 }
 
 /**
- * The photo the system handed back at this launch to the screen in front (it ended the app
- * while the camera or the album was open), sent to the object store as a chosen one would be.
+ * The photo the system hands back at this launch to the screen in front (it ended the app
+ * while the camera or the album was open), sent to the object store as a chosen one would be;
+ * `then` gets its address.
  */
-export async function uploadRestoredPhoto(options: StoreUploadOptions = {}): Promise<string | undefined> {
-  const restored = media.takeRestored()
-  if (!restored) return undefined
-  return uploadToStore(restored.tempFilePaths[0], options)
+export function uploadRestoredPhoto(options: StoreUploadOptions, then: (url: string) => void): void {
+  media.whenRestored((restored) => {
+    void uploadToStore(restored.tempFilePaths[0], options).then((url) => {
+      if (url) then(url)
+    })
+  })
 }
 
 /** Sends the photo to the application server; refusals and failures are silent. */

@@ -74,6 +74,23 @@ export const media = {
     const asker = platform().storage.get(PHOTO_ASKER)
     return typeof asker === 'string' && asker ? asker : undefined
   },
+  /**
+   * Calls fn with the screen a photo comes back for at this launch: at once, or when the system
+   * hands the photo over after the launch has begun.
+   */
+  whenRestoredFor(fn: (asker: string) => void): void {
+    const now = media.restoredFor()
+    if (now) {
+      fn(now)
+      return
+    }
+    const asker = platform().storage.get(PHOTO_ASKER)
+    if (typeof asker !== 'string' || !asker) return
+    platform().media.onRestoredChoice(() => {
+      const later = media.restoredFor()
+      if (later) fn(later)
+    })
+  },
   /** The photos that came back for the screen in front, handed over once; else undefined. */
   takeRestored(): RestoredPhotos | undefined {
     const restored = platform().media.restoredChoice()
@@ -84,6 +101,24 @@ export const media = {
     platform().storage.remove(PHOTO_PURPOSE)
     if (!restored.ok || restored.tempFilePaths.length === 0) return undefined
     return { tempFilePaths: restored.tempFilePaths, purpose: typeof purpose === 'string' ? purpose : '' }
+  },
+  /**
+   * Hands the screen in front the photos that came back for it, now or, when this screen asked
+   * and the system has not handed them over yet, as soon as it does (while it is still in front).
+   */
+  whenRestored(fn: (photos: RestoredPhotos) => void): void {
+    const now = media.takeRestored()
+    if (now) {
+      fn(now)
+      return
+    }
+    const asker = topUrl()
+    if (platform().media.restoredChoice() || media.restoredFor() !== asker) return
+    platform().media.onRestoredChoice(() => {
+      if (topUrl() !== asker) return
+      const later = media.takeRestored()
+      if (later) fn(later)
+    })
   },
 }
 

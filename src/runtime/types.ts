@@ -138,6 +138,8 @@ export interface Media {
    * where no chooseImage waits for it. Undefined when none came.
    */
   restoredChoice(): ChooseImageResult | undefined
+  /** Calls fn when a restored choice arrives (the system may hand it over after the first screens showed). */
+  onRestoredChoice(fn: () => void): void
   /** Forgets the restored choice once it was handed on. */
   forgetRestoredChoice(): void
   getImageInfo(src: string): Promise<HttpResult<ImageInfo>>

@@ -24,19 +24,27 @@ const piece = {
   purchase_remarks: '', address: '', sell_time: '0000-00-00', sell_price: '0.00', sell_unit: '', sell_data: 0, sell_remarks: '',
 }
 
-/** The launch after the system ended the app behind the picker that `asker` had opened for `purpose`. */
-async function relaunch(asker: string, purpose: string, server: (s: ScriptedServer) => void) {
+/**
+ * The launch after the system ended the app behind the picker that `asker` had opened for
+ * `purpose`; the photo is there from the start unless `handedOver` is false.
+ */
+async function relaunch(asker: string, purpose: string, server: (s: ScriptedServer) => void, handedOver = true) {
   app = await startApp({
     storage: { launchFlag: true, ...signedIn, photoAsker: asker, photoPurpose: purpose },
     before: (f) => {
-      f.media.restore({ ok: true, tempFilePaths: ['blob:restored'] })
+      if (handedOver) f.media.restore({ ok: true, tempFilePaths: ['blob:restored'] })
       serveCatalog(f.server, { categories: [[], []], counts: {} })
       objectStore(f.server)
       f.server.on('/common/get_goods_subject', (request) => ({ code: 1, msg: '', data: subject(request.fields.photo_url) }))
       server(f.server)
     },
   })
-  await app.flush()
+  // the asker's screen opens again once its code has loaded (not a timer: real time)
+  const path = asker.slice(1).split('?')[0]
+  for (let i = 0; handedOver && i < 200 && !app.session.router.stack.some((entry) => entry.path === path); i++) {
+    await new Promise((resolve) => setImmediate(resolve))
+    await app.flush()
+  }
   await app.flush()
 }
 
@@ -92,6 +100,22 @@ describe('a photo handed back at the next launch', () => {
     expect(app.screen()).toBe('pages/personal/SubmitInformation')
     expect(app.server.last('/common/ali_upload')).toMatchObject({ filePath: 'blob:restored' })
     expect(app.top().querySelector('.apply__sign-img')!.getAttribute('src')).toBe('http://s.test/oss/upload/new.png')
+  })
+
+  it('that the system hands over only after the launch began still reaches the screen that asked', async () => {
+    await relaunch('/pages/searchShop/searchShop', '', (s) => {
+      s.on('/common/search_img', () => new Promise(() => {}))
+      s.on('/shop/shop_list', { code: 1, msg: '', data: { list: [] } })
+    }, false)
+    expect(app.screen()).toBe('pages/index/index')
+    expect(app.server.to('/common/ossUploadToken')).toEqual([])
+    app.media.restore({ ok: true, tempFilePaths: ['blob:restored'] })
+    for (let i = 0; i < 200 && app.screen() !== 'pages/searchShop/searchStore'; i++) {
+      await new Promise((resolve) => setImmediate(resolve))
+      await app.flush()
+    }
+    expect(app.screen()).toBe('pages/searchShop/searchStore')
+    expect(app.storage.get('searchShopImg')).toBe(stored(1))
   })
 
   it.each([
