@@ -332,7 +332,7 @@ async function measureTaps(url: string, userinfo: Record<string, unknown>, round
 /** Lighthouse over the tap that opens each tab (a timespan), then a snapshot of the tab for its accessibility. */
 async function lighthouseTabs(url: string, storage: Array<[string, string]>) {
   const browser = await puppeteer.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox', '--disable-gpu'] })
-  const out: Array<{ label: string; performance: number; accessibility: number; failing: string[] }> = []
+  const out: Array<{ label: string; performance: number; accessibility: number; failing: string[]; tbt: number; cls: number }> = []
   try {
     const page = await browser.newPage()
     await page.setViewport({ width: viewport.width, height: viewport.height, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
@@ -357,7 +357,15 @@ async function lighthouseTabs(url: string, storage: Array<[string, string]>) {
       const failing = Object.values(shot?.audits ?? {})
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
         .map((a) => a.id)
-      out.push({ label: tab.label, performance: score(timed, 'performance'), accessibility: score(shot, 'accessibility'), failing })
+      out.push({
+        label: tab.label,
+        performance: score(timed, 'performance'),
+        accessibility: score(shot, 'accessibility'),
+        failing,
+        // what the timespan's score is made of
+        tbt: timed?.audits['total-blocking-time']?.numericValue ?? NaN,
+        cls: timed?.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+      })
     }
     return out
   } finally {
@@ -456,7 +464,7 @@ export default async function run() {
       )
     }
     for (const t of await lighthouseTabs(url, storageEntries({ launchFlag: true, userinfo }))) {
-      if (t.failing.length) console.log(`lighthouse tab ${t.label}: failing audits: ${t.failing.join(', ')}`)
+      console.log(`lighthouse tab ${t.label}: total blocking ${t.tbt.toFixed(0)} ms, CLS ${t.cls.toFixed(3)}${t.failing.length ? `; failing audits: ${t.failing.join(', ')}` : ''}`)
       results.push(
         report(`Lighthouse performance over the tap, tab ${t.label}`, t.performance, String(t.performance), '≥ 95', t.performance >= 95),
         report(`Lighthouse accessibility, tab ${t.label}`, t.accessibility, String(t.accessibility), '≥ 98', t.accessibility >= 98),
