@@ -248,6 +248,7 @@ async function tapToPaint(page: Page, selector: string, path: string, text?: str
     const target = [...document.querySelectorAll(selector)].find((el) => el.offsetParent !== null && (!text || el.textContent.includes(text)))
     if (!target) return reject(new Error('nothing to tap at ' + selector + ' ' + text))
     const start = performance.now()
+    window.__tapAt = start
     const look = () => {
       const screen = document.querySelector('[data-screen="' + path + '"]')
       if (screen && screen.offsetParent !== null) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
@@ -260,6 +261,11 @@ async function tapToPaint(page: Page, selector: string, path: string, text?: str
   return page.evaluate(script) as Promise<number>
 }
 
+/** The longest task (over 50 ms) since the last tap began, in ms; 0 when there was none. */
+async function longestSinceTap(page: Page): Promise<number> {
+  return page.evaluate('Math.max(0, ...window.__longTasks.filter((t) => t.start >= window.__tapAt).map((t) => t.duration))') as Promise<number>
+}
+
 async function measureTaps(url: string, userinfo: Record<string, unknown>, rounds = 7) {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
@@ -267,6 +273,9 @@ async function measureTaps(url: string, userinfo: Record<string, unknown>, round
     await context.addInitScript((entries) => {
       if (!localStorage.getItem('tessary:userinfo')) for (const [k, v] of entries) localStorage.setItem(k, v)
     }, storageEntries({ launchFlag: true, userinfo }))
+    // every long task of the page, to tell which taps hold up input (and the work just after them)
+    await context.addInitScript(`window.__longTasks = []; window.__tapAt = 0;
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }) }).observe({ type: 'longtask' })`)
     const page = await context.newPage()
     await page.goto(url)
     await page.locator(`[data-screen="${FEED}"]`).waitFor({ state: 'visible', timeout: 30000 })
@@ -274,37 +283,47 @@ async function measureTaps(url: string, userinfo: Record<string, unknown>, round
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const times: Record<string, number[]> = {}
+    const longs: Record<string, number[]> = {}
     const add = (what: string, ms: number) => (times[what] ??= []).push(ms)
+    // the tap's own time, then, after the screen has settled, its longest task
     const quiet = () => page.waitForTimeout(600)
+    const measured = async (what: string, tap: Promise<number>) => {
+      add(what, await tap)
+      await quiet()
+      ;(longs[what] ??= []).push(await longestSinceTap(page))
+    }
     for (let round = 0; round < rounds; round++) {
       for (const tab of TABS) {
         // from another tab each time: 首页 from 我的, every other one from 首页
         const from = tab.label === '首页' ? TABS[4] : TABS[0]
         await tapToPaint(page, '.van-tabbar-item', from.path, from.label)
         await quiet()
-        add(`tab ${tab.label}`, await tapToPaint(page, '.van-tabbar-item', tab.path, tab.label))
-        await quiet()
+        await measured(`tab ${tab.label}`, tapToPaint(page, '.van-tabbar-item', tab.path, tab.label))
       }
       await tapToPaint(page, '.van-tabbar-item', FEED, '首页')
       await quiet()
-      add('a piece\'s detail from the feed', await tapToPaint(page, `[data-screen="${FEED}"] .waterfall__item`, 'pages/index/productDetails/productDetails'))
-      await quiet()
+      await measured('a piece\'s detail from the feed', tapToPaint(page, `[data-screen="${FEED}"] .waterfall__item`, 'pages/index/productDetails/productDetails'))
       await page.goBack()
       await page.locator(`[data-screen="${FEED}"]`).waitFor({ state: 'visible' })
       await quiet()
-      add('search from the feed', await tapToPaint(page, `[data-screen="${FEED}"] .feed__search`, 'pages/index/searchProducts/searchProducts'))
-      await quiet()
+      await measured('search from the feed', tapToPaint(page, `[data-screen="${FEED}"] .feed__search`, 'pages/index/searchProducts/searchProducts'))
       await page.goBack()
       await page.locator(`[data-screen="${FEED}"]`).waitFor({ state: 'visible' })
       await tapToPaint(page, '.van-tabbar-item', 'pages/personal/personal', '我的')
       await quiet()
-      add('sales records from 我的', await tapToPaint(page, '[data-screen="pages/personal/personal"] .entry', 'pages/personal/salesRecord', '卖出记录'))
-      await quiet()
+      await measured('sales records from 我的', tapToPaint(page, '[data-screen="pages/personal/personal"] .entry', 'pages/personal/salesRecord', '卖出记录'))
       await page.goBack()
       await page.locator('[data-screen="pages/personal/personal"]').waitFor({ state: 'visible' })
       await quiet()
     }
-    return Object.entries(times).map(([what, list]) => ({ what, median: median(list), max: Math.max(...list) }))
+    return Object.entries(times).map(([what, list]) => ({
+      what,
+      median: median(list),
+      max: Math.max(...list),
+      // the first tap loads and compiles the screen's code; the later ones show what stays
+      firstLong: longs[what][0],
+      laterLong: Math.max(...longs[what].slice(1)),
+    }))
   } finally {
     await browser.close()
   }
@@ -313,7 +332,7 @@ async function measureTaps(url: string, userinfo: Record<string, unknown>, round
 /** Lighthouse over the tap that opens each tab (a timespan), then a snapshot of the tab for its accessibility. */
 async function lighthouseTabs(url: string, storage: Array<[string, string]>) {
   const browser = await puppeteer.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox', '--disable-gpu'] })
-  const out: Array<{ label: string; performance: number; accessibility: number; failing: string[] }> = []
+  const out: Array<{ label: string; performance: number; accessibility: number; failing: string[]; tbt: number; cls: number }> = []
   try {
     const page = await browser.newPage()
     await page.setViewport({ width: viewport.width, height: viewport.height, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
@@ -338,7 +357,15 @@ async function lighthouseTabs(url: string, storage: Array<[string, string]>) {
       const failing = Object.values(shot?.audits ?? {})
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
         .map((a) => a.id)
-      out.push({ label: tab.label, performance: score(timed, 'performance'), accessibility: score(shot, 'accessibility'), failing })
+      out.push({
+        label: tab.label,
+        performance: score(timed, 'performance'),
+        accessibility: score(shot, 'accessibility'),
+        failing,
+        // what the timespan's score is made of
+        tbt: timed?.audits['total-blocking-time']?.numericValue ?? NaN,
+        cls: timed?.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+      })
     }
     return out
   } finally {
@@ -416,9 +443,12 @@ export default async function run() {
       report(`CSS of the first screen, gzip (${feed.first.styles.length} files)`, css, kb(css), '≤ 25 KB', css <= 25 * 1024),
     ]
 
-    for (const t of await measureTaps(url, userinfo)) {
+    const taps = await measureTaps(url, userinfo)
+    for (const t of taps) {
       results.push(report(`tap to paint at 4x CPU, ${t.what} (median)`, t.median, `${t.median.toFixed(0)} ms`, `≤ 100 ms (max ${t.max.toFixed(0)})`, t.median <= 100))
     }
+    console.log('longest task within 600 ms of the tap at 4x CPU (0: none over 50 ms), first tap / the longest of the later ones:')
+    for (const t of taps) console.log(`     ${t.what.padEnd(40)} ${t.firstLong.toFixed(0).padStart(5)} ms / ${t.laterLong.toFixed(0).padStart(4)} ms`)
 
     for (const [name, storage] of [
       ['sign-in screen', storageEntries({ launchFlag: true })],
@@ -434,7 +464,7 @@ export default async function run() {
       )
     }
     for (const t of await lighthouseTabs(url, storageEntries({ launchFlag: true, userinfo }))) {
-      if (t.failing.length) console.log(`lighthouse tab ${t.label}: failing audits: ${t.failing.join(', ')}`)
+      console.log(`lighthouse tab ${t.label}: total blocking ${t.tbt.toFixed(0)} ms, CLS ${t.cls.toFixed(3)}${t.failing.length ? `; failing audits: ${t.failing.join(', ')}` : ''}`)
       results.push(
         report(`Lighthouse performance over the tap, tab ${t.label}`, t.performance, String(t.performance), '≥ 95', t.performance >= 95),
         report(`Lighthouse accessibility, tab ${t.label}`, t.accessibility, String(t.accessibility), '≥ 98', t.accessibility >= 98),

@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { listCategories, listEras } from '../server/db/catalog'
 import { createAntique, createSession, createShop, createUser } from '../server/testing/factory'
 import { closeBrowser, haveBrowser, onScreen, phone, screenshot, startServer, type RunningServer } from './support'
-import { signIn } from './accounts'
+import { signIn, toLogin } from './accounts'
 
 // A shop owner shares his shop from the app; somebody who never installed it opens the link in
 // a plain browser and sees the shelved pieces and nothing of what they cost; the owner switches
@@ -135,6 +135,21 @@ describe.skipIf(!haveBrowser)('sharing a shop', () => {
     await front(page).getByText('粉彩花鸟盘').waitFor()
     // taken off the address, so that a reload does not open it again
     expect(new URL(page.url()).search).toBe('')
+
+    // A customer with an account who is signed out on his phone: the link waits for his sign-in
+    await createUser(server.db, { mobile: '13655550002', password, username: '李藏友' })
+    const customer = await phone()
+    await toLogin(customer.page, server.url)
+    await customer.page.goto(webApp!)
+    await onScreen(customer.page, 'pages/login/login')
+    await customer.page.getByText('登录后即可查看分享的内容').waitFor()
+    await front(customer.page).locator('input[name="userphone"]').fill('13655550002')
+    await front(customer.page).locator('input[name="userpass"]').fill(password)
+    await front(customer.page).locator('.consent__tick').click()
+    await front(customer.page).getByText('立即登录').click()
+    await onScreen(customer.page, 'pages/searchShop/shopMerchandise')
+    await front(customer.page).getByText('粉彩花鸟盘').waitFor()
+    await customer.context.close()
 
     await stranger.context.close()
     await context.close()

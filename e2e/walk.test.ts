@@ -103,6 +103,8 @@ describe.skipIf(!haveBrowser)('the app as new users walk it', () => {
     await onScreen(page, 'pages/index/editshop')
     await front(page).getByText('撤销卖出').click()
     await page.locator('.van-dialog').getByText('确认撤销卖出？藏品将回到藏品库，卖出信息将被清空').waitFor()
+    // the piece had loaded before the button came: its loading indicator is gone, not fading under the dialog
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
     await page.screenshot({ path: 'test-results/walk-undo-sale.png' })
     await page.locator('.van-dialog__confirm').click()
     await page.getByText('已撤销卖出，藏品已回到藏品库').first().waitFor()

@@ -116,17 +116,37 @@ export function usePieceForm(state: PieceFormState, options: PieceFormOptions) {
     state.is_put = on ? 1 : 0
   }
 
+  /** Room left in a list, counting the piece photos still being cut out. */
+  const roomIn = (target: Target) =>
+    MAX_PHOTOS - (target === 1 ? state.imgarray : state.contentimglist).length - (target === 1 ? piecesUnderway : 0)
+  const perPick = (target: Target) => (options.manyPerPick[target] ? roomIn(target) : 1)
+  const PURPOSES: Record<Target, string> = { 1: 'piece', 2: 'background' }
+
   /** Picks photos for a list: never past three, counting the piece photos still being cut out. */
   async function pickPhotos(target: Target) {
     state.imgType = target
-    const list = target === 1 ? state.imgarray : state.contentimglist
-    const room = MAX_PHOTOS - list.length - (target === 1 ? piecesUnderway : 0)
-    if (room <= 0) return
-    const count = options.manyPerPick[target] ? room : 1
-    const picked = await media.chooseImage({ count, sourceType: ['album', 'camera'], compressed: true })
+    if (roomIn(target) <= 0) return
+    const count = perPick(target)
+    const picked = await media.chooseImage({ count, sourceType: ['album', 'camera'], compressed: true }, PURPOSES[target])
     if (!picked.ok) return
-    // several photos chosen at once go up one after another
-    for (const path of picked.tempFilePaths.slice(0, count)) {
+    await addPhotos(picked.tempFilePaths.slice(0, count), target)
+  }
+
+  /**
+   * Photos the phone handed back at this launch for this form (the system ended the app
+   * while the camera was open) go to the list they were picked for, as a pick would.
+   */
+  function takeRestoredPhotos() {
+    media.whenRestored((restored) => {
+      const target: Target = restored.purpose === PURPOSES[2] ? 2 : 1
+      const count = Math.max(0, Math.min(perPick(target), roomIn(target)))
+      void addPhotos(restored.tempFilePaths.slice(0, count), target)
+    })
+  }
+
+  /** Several photos go up one after another. */
+  async function addPhotos(paths: string[], target: Target) {
+    for (const path of paths) {
       if (target === 1) piecesUnderway++
       try {
         await fileUpload(path, target)
@@ -177,6 +197,7 @@ export function usePieceForm(state: PieceFormState, options: PieceFormOptions) {
     loadCategories,
     loadEras,
     loadSiteUnits,
+    takeRestoredPhotos,
     pickCategory,
     pickEra,
     pickUnit,

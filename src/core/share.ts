@@ -4,6 +4,7 @@
 import { nav, ui } from '@/runtime'
 import { session } from '@/runtime/session'
 import { request, storedToken } from './api'
+import { keepShareLink } from './share-pending'
 
 export interface ShareLink {
   url: string
@@ -83,11 +84,13 @@ async function launchDone(): Promise<void> {
 /**
  * The app opened by a share link (`s/<code>` or `p/<code>`): the shop screen or the piece's
  * visitor view, once the server says what the code names. Without a signed-in user the
- * launch leads to the sign-in, and the link waits for nothing.
+ * launch leads to the sign-in, and the link is kept until it is done.
  */
 export async function openSharedLink(path: string): Promise<void> {
   await launchDone()
   if (!storedToken()) {
+    // the sign-in opens it
+    keepShareLink(path)
     ui.toast({ title: '登录后即可查看分享的内容', icon: 'none', duration: 2000 })
     return
   }

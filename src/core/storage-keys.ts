@@ -17,6 +17,8 @@ export const KEYS = {
   ygname: 'ygname',
   USER_TOKEN: 'USER_TOKEN',
   INFORM: 'INFORM',
+  /** a share link opened while nobody was signed in, opened after the sign-in */
+  pendingShare: 'pendingShare',
 } as const
 
 /** Received messages of one conversation not yet shown in the chat room. */

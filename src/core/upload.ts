@@ -55,6 +55,19 @@ export async function uploadSearchPhoto(options: StoreUploadOptions = {}): Promi
   return uploadToStore(chosen.tempFilePaths[0], options)
 }
 
+/**
+ * The photo the system hands back at this launch to the screen in front (it ended the app
+ * while the camera or the album was open), sent to the object store as a chosen one would be;
+ * `then` gets its address.
+ */
+export function uploadRestoredPhoto(options: StoreUploadOptions, then: (url: string) => void): void {
+  media.whenRestored((restored) => {
+    void uploadToStore(restored.tempFilePaths[0], options).then((url) => {
+      if (url) then(url)
+    })
+  })
+}
+
 /** Sends the photo to the application server; refusals and failures are silent. */
 export async function uploadToServer(filePath: string): Promise<string | undefined> {
   const sent = await http.upload({

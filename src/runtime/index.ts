@@ -41,18 +41,29 @@ export const http: Http = {
 
 /** Where the screen that opened the picker is kept until the picker answers. */
 const PHOTO_ASKER = 'photoAsker'
+/** What on that screen the photo was for (a screen may pick for more than one list). */
+const PHOTO_PURPOSE = 'photoPurpose'
 
 const topUrl = () => {
   const top = session().router.top
   return top ? buildUrl('/' + top.path, top.query) : ''
 }
 
+/** Photos the system handed back at this launch, with what the screen had picked them for. */
+export interface RestoredPhotos {
+  tempFilePaths: string[]
+  purpose: string
+}
+
 export const media = {
-  async chooseImage(options: Parameters<Media['chooseImage']>[0]) {
+  /** `purpose` names what the photos are for, so that a photo handed back at the next launch goes there. */
+  async chooseImage(options: Parameters<Media['chooseImage']>[0], purpose = '') {
     // if the system ends the app meanwhile, the next launch knows whose photo comes back
     platform().storage.set(PHOTO_ASKER, topUrl())
+    platform().storage.set(PHOTO_PURPOSE, purpose)
     const result = await platform().media.chooseImage(options)
     platform().storage.remove(PHOTO_ASKER)
+    platform().storage.remove(PHOTO_PURPOSE)
     return result
   },
   getImageInfo: (src: string) => platform().media.getImageInfo(src),
@@ -63,20 +74,59 @@ export const media = {
     const asker = platform().storage.get(PHOTO_ASKER)
     return typeof asker === 'string' && asker ? asker : undefined
   },
-  /** The photo that came back for the screen in front, handed over once; else undefined. */
-  takeRestored(): ReturnType<Media['restoredChoice']> {
+  /**
+   * Calls fn with the screen a photo comes back for at this launch: at once, or when the system
+   * hands the photo over after the launch has begun.
+   */
+  whenRestoredFor(fn: (asker: string) => void): void {
+    const now = media.restoredFor()
+    if (now) {
+      fn(now)
+      return
+    }
+    const asker = platform().storage.get(PHOTO_ASKER)
+    if (typeof asker !== 'string' || !asker) return
+    platform().media.onRestoredChoice(() => {
+      const later = media.restoredFor()
+      if (later) fn(later)
+    })
+  },
+  /** The photos that came back for the screen in front, handed over once; else undefined. */
+  takeRestored(): RestoredPhotos | undefined {
     const restored = platform().media.restoredChoice()
     if (!restored || media.restoredFor() !== topUrl()) return undefined
+    const purpose = platform().storage.get(PHOTO_PURPOSE)
     platform().media.forgetRestoredChoice()
     platform().storage.remove(PHOTO_ASKER)
-    return restored
+    platform().storage.remove(PHOTO_PURPOSE)
+    if (!restored.ok || restored.tempFilePaths.length === 0) return undefined
+    return { tempFilePaths: restored.tempFilePaths, purpose: typeof purpose === 'string' ? purpose : '' }
+  },
+  /**
+   * Hands the screen in front the photos that came back for it, now or, when this screen asked
+   * and the system has not handed them over yet, as soon as it does (while it is still in front).
+   */
+  whenRestored(fn: (photos: RestoredPhotos) => void): void {
+    const now = media.takeRestored()
+    if (now) {
+      fn(now)
+      return
+    }
+    const asker = topUrl()
+    if (platform().media.restoredChoice() || media.restoredFor() !== asker) return
+    platform().media.onRestoredChoice(() => {
+      if (topUrl() !== asker) return
+      const later = media.takeRestored()
+      if (later) fn(later)
+    })
   },
 }
 
-export const device: Pick<Device, 'info' | 'appVersion' | 'closeSplash'> = {
+export const device: Pick<Device, 'info' | 'appVersion' | 'closeSplash' | 'afterPaint'> = {
   info: () => platform().device.info(),
   appVersion: () => platform().device.appVersion(),
   closeSplash: () => platform().device.closeSplash(),
+  afterPaint: (fn) => platform().device.afterPaint(fn),
 }
 
 export const browser: Browser = {

@@ -138,6 +138,8 @@ export interface Media {
    * where no chooseImage waits for it. Undefined when none came.
    */
   restoredChoice(): ChooseImageResult | undefined
+  /** Calls fn when a restored choice arrives (the system may hand it over after the first screens showed). */
+  onRestoredChoice(fn: () => void): void
   /** Forgets the restored choice once it was handed on. */
   forgetRestoredChoice(): void
   getImageInfo(src: string): Promise<HttpResult<ImageInfo>>
@@ -170,6 +172,11 @@ export interface Device {
   /** Calls fn each time the app comes to the foreground / goes to the background. */
   onForeground(fn: () => void): void
   onBackground(fn: () => void): void
+  /**
+   * Calls fn once, after the screen as it stands has been drawn: work a screen can start a
+   * frame later (its first requests, a loading indicator) then stays out of the tap's frame.
+   */
+  afterPaint(fn: () => void): void
 }
 
 export interface Browser {

@@ -59,6 +59,11 @@ export class FakeDevice implements Device {
     this.exits++
   }
 
+  /** Nothing is drawn here: the work runs as soon as the current one is done. */
+  afterPaint(fn: () => void): void {
+    queueMicrotask(fn)
+  }
+
   onForeground(fn: () => void): void {
     this.foregroundListeners.push(fn)
   }

@@ -11,14 +11,21 @@ export class FakeMedia implements Media {
   private saveFailure: string | undefined
   private restored: ChooseImageResult | undefined
 
-  /** This launch began with a choice the system handed back from the launch before. */
+  private readonly restoredListeners: Array<() => void> = []
+
+  /** The system hands back a choice from the launch before (at the start, or once screens showed). */
   restore(result: ChooseImageResult | undefined): this {
     this.restored = result
+    if (result) for (const fn of this.restoredListeners.splice(0)) fn()
     return this
   }
 
   restoredChoice(): ChooseImageResult | undefined {
     return this.restored
+  }
+
+  onRestoredChoice(fn: () => void): void {
+    this.restoredListeners.push(fn)
   }
 
   forgetRestoredChoice(): void {

@@ -128,5 +128,22 @@ export function createDevice(identity: Identity = parseUserAgent(navigator.userA
     onBackground(fn) {
       watchState(false, fn)
     },
+
+    afterPaint(fn) {
+      let done = false
+      const run = () => {
+        if (done) return
+        done = true
+        fn()
+      }
+      // the task after the next frame; a hidden page draws none, and a frame that never comes
+      // (the page hidden meanwhile) must not hold the work back for good
+      if (document.visibilityState === 'hidden') {
+        setTimeout(run, 0)
+        return
+      }
+      requestAnimationFrame(() => setTimeout(run, 0))
+      setTimeout(run, 1000)
+    },
   }
 }

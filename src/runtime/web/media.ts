@@ -126,17 +126,23 @@ export function restoredPaths(data: unknown): string[] {
 
 export function createMedia(toolkit: Toolkit, native = Capacitor.isNativePlatform()): Media {
   let restored: ChooseImageResult | undefined
+  const listeners: Array<() => void> = []
   if (native) {
     // Android may end the app while the camera's own screen is open; the photo then comes with
     // the next launch, which must hand it to the screen that asked
     void App.addListener('appRestoredResult', (event) => {
       if (event.pluginId !== 'Camera' || !event.success) return
       const paths = restoredPaths(event.data)
-      if (paths.length) restored = { ok: true, tempFilePaths: paths }
+      if (!paths.length) return
+      restored = { ok: true, tempFilePaths: paths }
+      for (const fn of listeners.splice(0)) fn()
     })
   }
   return {
     restoredChoice: () => restored,
+    onRestoredChoice(fn) {
+      listeners.push(fn)
+    },
     forgetRestoredChoice() {
       restored = undefined
     },

@@ -77,8 +77,10 @@ export function createToolkit(): Toolkit {
     },
     showLoading(title = '') {
       loading?.close()
-      // touches stay free: an indicator left up after a lost answer must not lock the app
-      loading = showLoadingToast({ message: title, duration: 0, forbidClick: false })
+      // touches stay free: an indicator left up after a lost answer must not lock the app. It
+      // fades in but is gone the moment it is hidden: leaving, it stood over what the answer
+      // brought (the dialog of a quick tap on the button that had just come)
+      loading = showLoadingToast({ message: title, duration: 0, forbidClick: false, transition: 'loading-indicator' })
     },
     hideLoading() {
       loading?.close()

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startApp, stopApp, useFakeTime, type RunningApp } from '../../harness'
 import { AppGlobals, globalData } from '@/core/globals'
+// links of ours that open the app, as main.ts installs them
+import '@/core/share-install'
+import '@/core/share'
 
 const site = (put_switch: unknown) => ({ code: 1, msg: '', data: { logo: 'http://s.test/site/logo.png', put_switch } })
 const user = { token: 'fresh-token', id: 42, username: '藏友42', avatar: '', mobile: '13800138000', group_id: 0, parent_id: 0, shop_id: 0 }
@@ -183,6 +186,36 @@ describe('the login screen', () => {
     expect(app.screen()).toBe('pages/login/login')
     expect(app.storage.get('userinfo')).toEqual(user)
     expect(app.toolkit.toasts).toEqual([])
+  })
+
+  it.each([
+    ['right after', 0, 'pages/searchShop/shopMerchandise'],
+    ['past half an hour', 31 * 60 * 1000, 'pages/index/index'],
+  ])('a share link opened while signed out opens its shop at the sign-in %s', async (_when, later, screen) => {
+    await openLogin((s) => {
+      s.on('/user/login', { code: 1, msg: '', data: { userinfo: user } })
+      s.on('/shop/share_open', { code: 1, msg: '', data: { kind: 'shop', shop_id: 31, shop_name: '博古斋' } })
+    })
+    app.sharer.open('s/AbCdEfGhIjKl')
+    await app.flush()
+    expect(app.toolkit.lastToast()).toMatchObject({ title: '登录后即可查看分享的内容' })
+    expect(app.server.last('/shop/share_open')).toBeUndefined()
+    expect(app.screen()).toBe('pages/login/login')
+
+    vi.setSystemTime(Date.now() + later)
+    await app.type('input[name="userphone"]', '13800138000')
+    await app.type('input[name="userpass"]', 'abcdef123456')
+    app.top().querySelector<HTMLElement>('.consent__tick')!.click()
+    await app.tap('立即登录')
+    await app.flush()
+    expect(app.screen()).toBe(screen)
+    if (later === 0) {
+      expect(app.server.last('/shop/share_open')!.header.token).toBe('fresh-token')
+      expect(app.session.router.stack.map((s) => s.path)).toEqual(['pages/index/index', 'pages/searchShop/shopMerchandise'])
+      expect(app.session.router.top!.query).toEqual({ shoppingid: '31', shopname: '博古斋' })
+    } else expect(app.server.last('/shop/share_open')).toBeUndefined()
+    // taken once: a later sign-in opens nothing
+    expect(app.storage.get('pendingShare')).toBe('')
   })
 
   it('a wrong password is the server message for 3000 ms; the fields keep their content', async () => {
