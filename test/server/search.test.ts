@@ -229,7 +229,12 @@ describe('indexing in the background', () => {
     // a caller that waits not at all gets its answer while the backlog is still there
     await indexer.caughtUp(0)
     const seen = [await stale()]
-    while (seen[seen.length - 1] > 0 && seen.length < 100_000) seen.push(await stale())
+    // a read every few milliseconds, as other users' requests would come: reading in a tight
+    // loop took most of the connection's turns and made the test slow on a loaded machine
+    while (seen[seen.length - 1] > 0 && seen.length < 100_000) {
+      await new Promise((resolve) => setTimeout(resolve, 2))
+      seen.push(await stale())
+    }
     await indexer.caughtUp(60_000)
     await indexer.close()
     expect(errors).toEqual([])
