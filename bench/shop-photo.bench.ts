@@ -18,7 +18,7 @@ import { listCategories, listEras } from '../server/db/catalog'
 import { vectorBytes } from '../server/db/descriptors'
 import { createSession, createShop, createUser, multipartBody, post, testServer } from '../server/testing/factory'
 import { describe, similarity } from '../server/vision/index'
-import { queryDescriptor, shopVisionOf } from '../server/vision/shops'
+import { shopQuery, shopVisionOf } from '../server/vision/shops'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const fixtures = path.join(here, '../test/fixtures/vision')
@@ -160,7 +160,7 @@ export default async function run() {
       uploads.push(uploaded)
       // The share of the query's own cut-out and descriptors, taken once more on its own.
       at = performance.now()
-      await queryDescriptor(bytes)
+      await shopQuery(bytes)
       descriptors.push(performance.now() - at)
       if (body.data.list[0]?.id === target.id) first++
       listed += body.data.list.length

@@ -17,10 +17,10 @@ import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
 import { cutOutPicture } from '../server/pictures/cutout'
 import { openStore } from '../server/db/index'
-import { cutOut, describe, matchThreshold, modelThreads, similarity } from '../server/vision/index'
+import { cutOut, describe, modelThreads, similarity } from '../server/vision/index'
 import { listedCandidates, plausibleFrom, rerank, samePieceFrom, type StoredLook } from '../server/vision/rerank'
 import { createNearestIndex } from '../server/vision/search'
-import { queryDescriptor } from '../server/vision/shops'
+import { rankShops, shopQuery } from '../server/vision/shops'
 import { nearestOfAll, pieceLook, queryLook } from '../server/vision/service'
 import { negatives, otherPieces, photo, pieces, viewsOf, fixtures } from './vision-set'
 import { load, storePicture } from './serving'
@@ -214,8 +214,8 @@ export async function searchQuality() {
     shelved.push({ id, vector: look.vector })
     hashes.set(id, await dHash(bytes))
   }
-  // The shop photo search holds each shelved piece by its descriptor alone: the pieces as 40
-  // shops of 10, the right shop the one whose piece is nearest (above the threshold).
+  // The shop photo search holds each shelved piece by its descriptor alone (its points and colours
+  // are read for the second look): the pieces as 40 shops of 10.
   const shelved: { id: number; vector: Float32Array }[] = []
   const shopOf = (id: number) => id % 40
   const looksOf = async (ids: number[]) => new Map(ids.flatMap((id) => looks.has(id) ? [[id, looks.get(id)!] as const] : []))
@@ -246,6 +246,7 @@ export async function searchQuality() {
   let nothingListed = 0
   let shopFirst = 0
   let shopViews = 0
+  const shopsListed: number[] = []
   for (const [i, name] of pieces.entries()) {
     const id = i + 1
     for (const view of await viewsOf(name, i)) {
@@ -268,15 +269,14 @@ export async function searchQuality() {
       byKind.set(view.kind, entry)
       const right = ranked.find((n) => n.id === id)
       if (right) sameScores.push(right.percent)
-      // The shop photo search's answer to the same view: its query descriptor, the nearest shelved piece.
-      const shopQuery = await queryDescriptor(view.bytes)
-      let nearestShelved: { id: number; s: number } | undefined
-      for (const p of shelved) {
-        const s = Math.max(...shopQuery.map((q) => similarity(q, p.vector)))
-        if (s >= matchThreshold && (!nearestShelved || s > nearestShelved.s)) nearestShelved = { id: p.id, s }
-      }
+      // The shop photo search's answer to the same view: its query, every shelved piece's exact
+      // cosine (as the server takes them from the graph's neighbours), the shops as it ranks them.
+      const shopLook = await shopQuery(view.bytes)
+      const shelvedNear = shelved.map((p) => ({ id: p.id, shopId: shopOf(p.id), similarity: Math.max(...shopLook.vectors.map((q) => similarity(q, p.vector))) }))
+      const shopsFound = await rankShops(shopLook, shelvedNear, [], looksOf)
       shopViews++
-      if (nearestShelved && shopOf(nearestShelved.id) === shopOf(id)) shopFirst++
+      if (shopsFound[0]?.shopId === shopOf(id)) shopFirst++
+      shopsListed.push(shopsFound.length)
       if (listed[0] && listed[0].id !== id) wrongFirst.push(listed[0].percent)
     }
   }
@@ -293,7 +293,7 @@ export async function searchQuality() {
   console.log(`  similarity of the right piece: median ${median(sameScores)} %, lowest ${Math.min(...sameScores)} %; a wrong first candidate: median ${wrongFirst.length ? median(wrongFirst) : '-'} %, highest ${wrongFirst.length ? Math.max(...wrongFirst) : '-'} % (${wrongFirst.length} views)`)
   console.log(`query (descriptors, points, colours, the shortlist and its second look, after the cut-out): ${ms(answering)}`)
   const shopShare = shopFirst / shopViews
-  console.log(`shop photo search over the same ${shopViews} views (40 shops of 10 pieces): the shop holding the piece first in ${shopShare.toFixed(3)} (goal 0.85: ${goal(shopShare >= 0.85)})`)
+  console.log(`shop photo search over the same ${shopViews} views (40 shops of 10 pieces): the shop holding the piece first in ${shopShare.toFixed(3)} (goal 0.85: ${goal(shopShare >= 0.85)}); shops listed median ${median(shopsListed)}`)
 
   // Photos that must not claim a piece.
   const byNegative = new Map<string, number[]>()

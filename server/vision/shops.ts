@@ -9,18 +9,24 @@ import { shopStatus } from '../db/shops'
 import { inspectPicture } from '../pictures/images'
 import { alphaUnder, boxInCopy } from '../pictures/cutout'
 import { readObject } from '../pictures/objectstore'
-import { descriptorSize, matchThreshold, similarity } from './descriptor'
-import { cutOut, decode, describe, maskSide } from './index'
+import { pointsOf } from '../db/features'
+import { descriptorSize, similarity } from './descriptor'
+import { cutOut, decode, maskSide } from './index'
+import { bytesFeatures } from './local'
+import { bytesColour } from './colour'
 import {
   comparePart, indexBuilder, indexHome, readManifest, removeUnused, viewPart, writeManifest, type Batch, type PieceMark, type SavedPart,
 } from './index-files'
 import { IndexClosed, rebuildAfter } from './piece-index-load'
-import { LayeredIndex, type IndexSettings } from './search'
-import { visionOf } from './service'
+import { matchPercent, plausibleFrom, rerank, type QueryLook, type StoredLook } from './rerank'
+import { LayeredIndex, type IndexSettings, type Neighbour } from './search'
+import { queryLook, visionOf } from './service'
 
 // The shop photo search: which open shops hold something like a photo. It compares the photo's
 // descriptor with the sign pictures of the open shops and with the pieces on their shelves
-// that are not sold, and lists each shop once, by its best match.
+// that are not sold, and lists each shop once, by its best match. A match is weighed as the
+// photo search weighs a piece (rerank.ts): the closest pieces are compared again by their points
+// and colours, and every shop whose best match is plausible at all is listed, the surest first.
 //
 // The shelved pieces have an index of their own, in this process: a base saved to a file and
 // mapped at start, with the changes since in memory (see search.ts and index-files.ts), built
@@ -40,8 +46,11 @@ const expansion = 160
  * searches). The neighbours are compared again with their vectors as stored.
  */
 const shelfSettings: IndexSettings = { dimensions: descriptorSize, multi: false, expansion, quantization: 'i8' }
-/** How far under the threshold a neighbour of the graph may be and still be compared exactly. */
-const roughMargin = 0.03
+/**
+ * The cosine under which nothing is plausible (rerank.ts: a percent of `plausibleFrom`), less what
+ * the graph's bytes may have added: a neighbour of the graph from here is compared exactly.
+ */
+const roughFrom = 0.586 - 0.03
 /** The manifest's name for the one part of this index. */
 const partName = 'shelves'
 /**
@@ -56,7 +65,9 @@ const signsWaitedFor = 3
 
 export interface ShopMatch {
   shopId: number
-  /** Cosine similarity of the best match, above the threshold. */
+  /** The percent of the shop's best match (rerank.ts), at least `plausibleFrom`. */
+  percent: number
+  /** Cosine similarity of that match. */
   similarity: number
   /** What matched best: the sign picture or a piece on the shelves (its id). */
   by: { sign: true } | { pieceId: number }
@@ -72,7 +83,7 @@ export interface ShopVision {
   close(): Promise<void>
   /** Reads the changes since the last look and brings the index up to date. */
   sync(): Promise<void>
-  /** The open shops most like the photo, each once, best first, only those above the threshold. */
+  /** The open shops most like the photo, each once, best first, only those with a plausible match. */
   search(photoKey: string, limit?: number): Promise<ShopMatch[]>
   /** Resolves when no sign picture is waiting for its descriptor. */
   settled(): Promise<void>
@@ -80,14 +91,12 @@ export interface ShopVision {
 }
 
 /**
- * The descriptors of a query photo, on the piece cut out of it as a stored piece's is, but
- * without the pictures an import keeps (the crop at full size, the framed copy): those cost
- * more than the search itself, and nobody sees them here. Two, as the photo search takes them:
- * the cut-out as it is and with each channel's levels stretched over it, which finds the piece
- * under a colour cast or in dim light (on hard views the right shop came first in 0.690 of them
- * against 0.649 with the first alone).
+ * What a query photo is compared by, on the piece cut out of it as a stored piece's is, but
+ * without the pictures an import keeps (the crop at full size, the framed copy): those cost more
+ * than the search itself, and nobody sees them here. As the photo search takes it (queryLook):
+ * the cut-out as it is and with its levels stretched, its points and its colours.
  */
-export async function queryDescriptor(bytes: Buffer): Promise<Float32Array[]> {
+export async function shopQuery(bytes: Buffer): Promise<QueryLook & { vectors: Float32Array[] }> {
   await inspectPicture(bytes)
   const [mask, small] = await Promise.all([
     cutOut(bytes),
@@ -97,16 +106,45 @@ export async function queryDescriptor(bytes: Buffer): Promise<Float32Array[]> {
   const w = small.info.width
   const h = small.info.height
   const raw = { raw: { width: w, height: h, channels: 3 as const } }
-  let crop: Buffer
-  if (!mask.found) crop = await sharp(small.data, raw).png({ compressionLevel: 0 }).toBuffer()
-  else {
-    // The box and the mask under it, as the import's crop takes them, at the small copy's size.
-    const box = boxInCopy(mask, w, h)
-    crop = await sharp(small.data, raw).extract(box)
-      .joinChannel(alphaUnder(mask.alpha, maskSide, box, w, h, box), { raw: { width: box.width, height: box.height, channels: 1 } })
-      .png({ compressionLevel: 0 }).toBuffer()
+  // The small copy stands for the photo: its light and its ground are the photo's.
+  const photo = await sharp(small.data, raw).png({ compressionLevel: 0 }).toBuffer()
+  if (!mask.found) return queryLook(photo, photo)
+  // The box and the mask under it, as the import's crop takes them, at the small copy's size.
+  const box = boxInCopy(mask, w, h)
+  const crop = await sharp(small.data, raw).extract(box)
+    .joinChannel(alphaUnder(mask.alpha, maskSide, box, w, h, box), { raw: { width: box.width, height: box.height, channels: 1 } })
+    .png({ compressionLevel: 0 }).toBuffer()
+  return queryLook(crop, photo, box)
+}
+
+/** A shelved piece near the query: its shop and its exact cosine. */
+export interface ShelvedNear extends Neighbour {
+  shopId: number
+}
+
+/**
+ * The shops in the order shown, each once by its best match, best first, only those from
+ * `plausibleFrom`: the pieces weighed as the photo search weighs them (the closest by cosine
+ * compared again by their points and colours, `looksOf`), a sign picture by its cosine alone.
+ */
+export async function rankShops(
+  query: QueryLook,
+  pieces: ShelvedNear[],
+  signs: { shopId: number; similarity: number }[],
+  looksOf: (ids: number[]) => Promise<Map<number, StoredLook>>,
+): Promise<ShopMatch[]> {
+  const shopOf = new Map(pieces.map((p) => [p.id, p.shopId]))
+  const byCosine = [...pieces].sort((a, b) => b.similarity - a.similarity)
+  const ranked = await rerank(query, byCosine.map((p) => ({ id: p.id, similarity: p.similarity })), looksOf)
+  const best = new Map<number, ShopMatch>()
+  const offer = (m: ShopMatch) => {
+    if (m.percent < plausibleFrom) return
+    const had = best.get(m.shopId)
+    if (!had || m.percent > had.percent || (m.percent === had.percent && m.similarity > had.similarity)) best.set(m.shopId, m)
   }
-  return Promise.all([describe(crop), describe(crop, { levelled: true })])
+  for (const r of ranked) offer({ shopId: shopOf.get(r.id)!, percent: r.percent, similarity: r.similarity, by: { pieceId: r.id } })
+  for (const s of signs) offer({ shopId: s.shopId, percent: matchPercent(s.similarity, 0), similarity: s.similarity, by: { sign: true } })
+  return [...best.values()].sort((a, b) => b.percent - a.percent || b.similarity - a.similarity || a.shopId - b.shopId)
 }
 
 type ShelvedState = Omit<ShelvedDescriptor, 'vector'>
@@ -339,38 +377,34 @@ function createShopVision(config: Config, db: Db): ShopVision {
   async function search(photoKey: string, limit = 20): Promise<ShopMatch[]> {
     const bytes = await readObject(config, photoKey)
     if (!bytes) throw new Error(`photo ${photoKey} is gone`)
-    const [vectors] = await Promise.all([
-      queryDescriptor(bytes),
+    const [query] = await Promise.all([
+      shopQuery(bytes),
       sync().then(() => (waitingSigns.size > 0 && waitingSigns.size <= signsWaitedFor ? signWork : undefined)),
     ])
-    const best = new Map<number, ShopMatch>()
-    const offer = (m: ShopMatch) => {
-      const had = best.get(m.shopId)
-      if (!had || m.similarity > had.similarity) best.set(m.shopId, m)
-    }
     /** The best cosine of the query's descriptors with a stored one. */
-    const likeness = (v: Float32Array) => Math.max(...vectors.map((q) => similarity(q, v)))
+    const likeness = (v: Float32Array) => Math.max(...query.vectors.map((q) => similarity(q, v)))
+    const near: ShelvedNear[] = []
     if (held.size > 0) {
       const rough = new Map<number, number>()
-      for (const q of vectors) {
+      for (const q of query.vectors) {
         for (const n of index.search(q, neighbours)) if (!(rough.get(n.id)! >= n.similarity)) rough.set(n.id, n.similarity)
       }
-      const near = [...rough].map(([id, similarity]) => ({ id, similarity })).filter((n) => n.similarity >= matchThreshold - roughMargin)
+      const ids = [...rough].filter(([, s]) => s >= roughFrom).map(([id]) => id)
       // Read again as they are now: their shops, and their vectors for the exact cosine.
-      const live = new Map((await shelvedWithVectors(db, near.map((n) => n.id))).map((d) => [d.antiqueId, d]))
-      for (const n of near) {
-        const d = live.get(n.id)
+      const live = new Map((await shelvedWithVectors(db, ids)).map((d) => [d.antiqueId, d]))
+      for (const id of ids) {
+        const d = live.get(id)
         // Sold, off the shelves or its shop closed since the last look: it leaves the index now.
-        if (!d) { removePiece(n.id); continue }
-        const s = likeness(d.vector)
-        if (s >= matchThreshold) offer({ shopId: d.shopId, similarity: s, by: { pieceId: n.id } })
+        if (!d) { removePiece(id); continue }
+        near.push({ id, shopId: d.shopId, similarity: likeness(d.vector) })
       }
     }
-    for (const [shopId, sign] of signs) {
-      const s = likeness(sign)
-      if (s >= matchThreshold) offer({ shopId, similarity: s, by: { sign: true } })
-    }
-    return [...best.values()].sort((a, b) => b.similarity - a.similarity || a.shopId - b.shopId).slice(0, limit)
+    const signed = [...signs].map(([shopId, sign]) => ({ shopId, similarity: likeness(sign) }))
+    const ranked = await rankShops(query, near, signed, async (ids) => {
+      const stored = await pointsOf(db, ids)
+      return new Map([...stored].map(([id, s]) => [id, { points: bytesFeatures(s.points), colours: s.colours ? bytesColour(s.colours) : undefined }]))
+    })
+    return ranked.slice(0, limit)
   }
 
   return {

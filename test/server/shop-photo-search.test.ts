@@ -5,12 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app'
 import { listCategories, listEras } from '../../server/db/catalog'
 import { runOperator } from '../../server/operator/commands'
-import { shopVisionOf } from '../../server/vision/shops'
+import { samePieceFrom } from '../../server/vision/rerank'
+import { shopVisionOf, type ShopMatch } from '../../server/vision/shops'
 import { createSession, createShop, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
 
 // Finding shops by a photo: through the sign picture of an approved shop and through the pieces
 // on its shelves, each shop once and best first; never a closed shop, a sold piece or one taken
-// off the shelves; only photos of our own store that the user uploaded.
+// off the shelves; only photos of our own store that the user uploaded. Another shop whose pieces
+// look a little like the photo may be listed too, but after the one that holds the piece, and at
+// a percent that does not claim the piece (the percent is the photo search's, rerank.ts).
 
 const fixtures = path.join(import.meta.dirname, '../fixtures/vision')
 const photo = (name: string) => readFileSync(path.join(fixtures, `${name}.jpg`))
@@ -53,6 +56,21 @@ describe('shop photo search', () => {
   }
   const ids = (list: ShopEntry[]) => list.map((s) => s.id)
 
+  /** The engine's matches for a new upload of `bytes` by the visitor, with their percents. */
+  async function found(bytes: Buffer): Promise<ShopMatch[]> {
+    const url = await upload(bytes, 'visitor')
+    return shopVisionOf(t.config, t.db).search(url.replace(/^.*\/oss\//, ''))
+  }
+  /** Found by this very piece, first; any other shop after it at a lower percent that claims nothing. */
+  function byPiece(matches: ShopMatch[], label: string, shopId: number): void {
+    expect(matches[0], JSON.stringify(matches)).toMatchObject({ shopId, by: { pieceId: pieces[label].id } })
+    for (const m of matches.slice(1)) {
+      expect(m.percent, JSON.stringify(m)).toBeLessThan(Math.min(60, matches[0].percent))
+    }
+  }
+  /** Whether this piece found anything (its shop may still be listed by another of its pieces). */
+  const foundBy = (matches: ShopMatch[], label: string) => matches.some((m) => 'pieceId' in m.by && m.by.pieceId === pieces[label].id)
+
   beforeAll(async () => {
     t = await testServer()
     category = (await listCategories(t.db))[0].id
@@ -75,9 +93,14 @@ describe('shop photo search', () => {
   })
 
   it('finds the shop by a new photo of a piece on its shelves, once, with its entry', async () => {
-    const list = await search(await anotherView(photo('coffee')))
+    const cup = await anotherView(photo('coffee'))
+    const list = await search(cup)
     // Two of its cups look like the photo; the shop is listed once.
     expect(ids(list)).toEqual([shopOf.ann])
+    // Its points confirm it: the percent says it is the piece.
+    const matches = await found(cup)
+    byPiece(matches, '红釉杯', shopOf.ann)
+    expect(matches[0].percent).toBeGreaterThanOrEqual(samePieceFrom)
     expect(list[0]).toMatchObject({ shop_name: '博古斋', image: '' })
     // The strip: covers of its shelved pieces, the newest first.
     expect(list[0].images).toHaveLength(3)
@@ -113,7 +136,10 @@ describe('shop photo search', () => {
     expect(await runOperator(t.store, ['approve-shop', String(shop.id)], (l) => out.push(l), (l) => out.push(l))).toBe(0)
     const list = await search(await anotherView(photo('camera')))
     expect(list[0]).toMatchObject({ id: shop.id, shop_name: '宝光斋', image: sign, images: [] })
-    expect(ids(list)).toEqual([shop.id])
+    // Ann's and Eve's cups may look a little like a camera; they come after it, and claim nothing.
+    const matches = await found(await anotherView(photo('camera')))
+    expect(matches[0]).toMatchObject({ shopId: shop.id, by: { sign: true } })
+    for (const m of matches.slice(1)) expect(m.percent).toBeLessThan(Math.min(60, matches[0].percent))
     shopOf.ben = shop.id
 
     // A new sign picture: the shop is found by it, no longer by the old one.
@@ -122,37 +148,40 @@ describe('shop photo search', () => {
       shop_name: '宝光斋', image: newSign, introduction: '老相机', boos_name: '本掌柜', boos_contact: '13812345678', useraddress: '上海市',
     }, token.ben)
     expect(edit.body).toMatchObject({ code: 1, msg: '店铺信息已更新' })
-    expect(ids(await search(await anotherView(photo('HappyFish'))))).toEqual([shop.id])
-    expect(ids(await search(await anotherView(photo('camera'))))).toEqual([])
+    expect(ids(await search(await anotherView(photo('HappyFish'))))[0]).toBe(shop.id)
+    expect(ids(await search(await anotherView(photo('camera'))))).not.toContain(shop.id)
   }, 90_000)
 
   it('never finds a piece taken off the shelves, sold or deleted', async () => {
     await shelve('ann', '苹果', photo('apple'))
     const apple = await anotherView(photo('apple'))
-    expect(ids(await search(apple))).toEqual([shopOf.ann])
+    byPiece(await found(apple), '苹果', shopOf.ann)
+    expect(ids(await search(apple))[0]).toBe(shopOf.ann)
     const off = await post(t.app, '/antique/operation', { type: 2, record_id: pieces['苹果'].id }, token.ann)
     expect(off.body).toMatchObject({ code: 1 })
-    expect(ids(await search(apple))).toEqual([])
+    expect(foundBy(await found(apple), '苹果')).toBe(false)
     expect((await post(t.app, '/antique/operation', { type: 1, record_id: pieces['苹果'].id }, token.ann)).body).toMatchObject({ code: 1 })
-    expect(ids(await search(apple))).toEqual([shopOf.ann])
+    byPiece(await found(apple), '苹果', shopOf.ann)
     const sold = await post(t.app, '/antique/update_antique_info', {
       record_id: pieces['苹果'].id, name: '苹果', images: pieces['苹果'].url, category_id: category, year_id: era, sell_price: '120', is_put: 1,
     }, token.ann)
     expect(sold.body, JSON.stringify(sold.body)).toMatchObject({ code: 1 })
-    expect(ids(await search(apple))).toEqual([])
+    expect(foundBy(await found(apple), '苹果')).toBe(false)
 
     await shelve('ann', '蝴蝶', photo('butterfly'))
     const butterfly = await anotherView(photo('butterfly'))
-    expect(ids(await search(butterfly))).toEqual([shopOf.ann])
+    byPiece(await found(butterfly), '蝴蝶', shopOf.ann)
     expect((await post(t.app, '/antique/del_antique', { record_id: pieces['蝴蝶'].id }, token.ann)).body).toMatchObject({ code: 1 })
-    expect(ids(await search(butterfly))).toEqual([])
+    expect(foundBy(await found(butterfly), '蝴蝶')).toBe(false)
   }, 90_000)
 
   it('never finds a closed shop', async () => {
     const motorcycle = await anotherView(photo('motorcycle_left'))
-    expect(ids(await search(motorcycle))).toEqual([shopOf.cat])
+    byPiece(await found(motorcycle), '摩托', shopOf.cat)
+    expect(ids(await search(motorcycle))[0]).toBe(shopOf.cat)
     expect((await post(t.app, '/user/del_shop', {}, token.cat)).body).toMatchObject({ code: 1 })
-    expect(ids(await search(motorcycle))).toEqual([])
+    expect(ids(await search(motorcycle))).not.toContain(shopOf.cat)
+    expect(foundBy(await found(motorcycle), '摩托')).toBe(false)
     // Its pieces went back to their owner: they are his still, on no shelf.
     const piece = await t.db.selectFrom('antiques').select('shop_id').where('id', '=', pieces['摩托'].id).executeTakeFirstOrThrow()
     expect(piece.shop_id).toBe(0)
@@ -189,6 +218,6 @@ describe('shop photo search', () => {
     // Ann's three pieces and Eve's; the closed shop's and the sold one are not there.
     expect(shopVisionOf(t.config, t.db).size()).toEqual({ pieces: 4, signs: 1 })
     expect(ids(await search(await anotherView(photo('horse'))))[0]).toBe(shopOf.ann)
-    expect(ids(await search(await anotherView(photo('HappyFish'))))).toEqual([shopOf.ben])
+    expect(ids(await search(await anotherView(photo('HappyFish'))))[0]).toBe(shopOf.ben)
   }, 60_000)
 })
