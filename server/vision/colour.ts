@@ -46,13 +46,23 @@ async function rgba(picture: Buffer): Promise<{ data: Buffer; channels: number }
  * leaves it little ground.
  */
 export async function lightOf(photo: Buffer, piece?: { left: number; top: number; width: number; height: number }): Promise<[number, number]> {
-  const { data, info } = await sharp(photo).autoOrient().resize(side, side, { fit: 'inside', fastShrinkOnLoad: true }).ensureAlpha()
-    .toColourspace('srgb').raw().toBuffer({ resolveWithObject: true })
+  return (await lightsOf(photo, piece)).ground
+}
+
+/**
+ * The photo's light both ways from one decoding: `ground` as `lightOf` reads it, `whole` over
+ * the whole photo (what a colour signature is read against).
+ */
+export async function lightsOf(photo: Buffer, piece?: { left: number; top: number; width: number; height: number }): Promise<{ ground: [number, number]; whole: [number, number] }> {
+  const [{ data, info }, meta] = await Promise.all([
+    sharp(photo).autoOrient().resize(side, side, { fit: 'inside', fastShrinkOnLoad: true }).ensureAlpha()
+      .toColourspace('srgb').raw().toBuffer({ resolveWithObject: true }),
+    piece ? sharp(photo).metadata() : undefined,
+  ])
   const channels = info.channels
   const sum = [0, 0, 0]
   const ground = [0, 0, 0]
   let grounds = 0
-  const meta = piece && await sharp(photo).metadata()
   const upright = meta && (meta.autoOrient ?? { width: meta.width, height: meta.height })
   const scale = upright?.width ? info.width / upright.width : 0
   const inside = (x: number, y: number) => !piece || (x >= piece.left * scale && x < (piece.left + piece.width) * scale
@@ -65,8 +75,8 @@ export async function lightOf(photo: Buffer, piece?: { left: number; top: number
     }
   }
   const n = data.length / channels
-  if (grounds >= n * minGround) return lnChroma(ground[0] / grounds, ground[1] / grounds, ground[2] / grounds)
-  return lnChroma(sum[0] / n, sum[1] / n, sum[2] / n)
+  const whole = lnChroma(sum[0] / n, sum[1] / n, sum[2] / n)
+  return { ground: grounds >= n * minGround ? lnChroma(ground[0] / grounds, ground[1] / grounds, ground[2] / grounds) : whole, whole }
 }
 
 /** The share of the photo around a piece that is enough ground to read the light from. */
@@ -74,10 +84,11 @@ const minGround = 0.15
 
 /**
  * The signature of a piece: `piece` its cut-out (alpha marks the piece; an opaque picture counts
- * whole), `photo` the photo it was cut from, whose light is the reference.
+ * whole), `photo` the photo it was cut from, whose light (over the whole photo: `lightsOf`'s
+ * `whole`, or read here) is the reference.
  */
-export async function colourSignature(piece: Buffer, photo: Buffer): Promise<ColourSignature> {
-  const [{ data, channels }, light] = await Promise.all([rgba(piece), lightOf(photo)])
+export async function colourSignature(piece: Buffer, photo: Buffer | [number, number]): Promise<ColourSignature> {
+  const [{ data, channels }, light] = await Promise.all([rgba(piece), Array.isArray(photo) ? photo : lightsOf(photo).then((l) => l.whole)])
   const us: number[] = []
   const vs: number[] = []
   for (let i = 0; i < data.length; i += channels) {

@@ -8,7 +8,7 @@ import type { Db } from '../db/index'
 import { readObject } from '../pictures/objectstore'
 import { describe, warmUpDescriptor } from './descriptor'
 import { bytesFeatures, featureBytes, localFeatures, warmUp } from './local'
-import { bytesColour, colourBytes, colourSignature, lightOf } from './colour'
+import { bytesColour, colourBytes, colourSignature, lightsOf } from './colour'
 import { pieceIndexLoader, pooling } from './piece-index-load'
 import { listedCandidates, plausibleFrom, rerank, samePieceFrom } from './rerank'
 import { createNearestIndex, type NearestIndex, type Neighbour, type Scope } from './search'
@@ -66,9 +66,10 @@ export interface Vision {
  * its ground), its corner points with their colours, and its colours.
  */
 export async function pieceLook(crop: Buffer, photo: Buffer, box?: Box) {
+  const lights = lightsOf(photo, box)
   const [vector, soft, whole, points, colours] = await Promise.all([
     describe(crop), describe(crop, { outOfFocus: true }), describe(photo),
-    lightOf(photo, box).then((light) => localFeatures(crop, light)), colourSignature(crop, photo),
+    lights.then((l) => localFeatures(crop, l.ground)), lights.then((l) => colourSignature(crop, l.whole)),
   ])
   return { vector, soft, whole, points, colours }
 }
@@ -78,9 +79,11 @@ export async function pieceLook(crop: Buffer, photo: Buffer, box?: Box) {
  * under a cast or in dim light), its corner points and its colours.
  */
 export async function queryLook(crop: Buffer, photo: Buffer, box?: Box) {
+  // The photo is decoded once for both of its lights.
+  const lights = lightsOf(photo, box)
   const [vector, levelled, points, colours] = await Promise.all([
     describe(crop), describe(crop, { levelled: true }),
-    lightOf(photo, box).then((light) => localFeatures(crop, light)), colourSignature(crop, photo),
+    lights.then((l) => localFeatures(crop, l.ground)), lights.then((l) => colourSignature(crop, l.whole)),
   ])
   return { vectors: [vector, levelled], points, colours }
 }
