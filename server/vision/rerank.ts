@@ -85,8 +85,15 @@ export function confirmingPoints(match: PointMatch, coloursAgree = true): number
 /**
  * What a piece confirmed by its points is shown at most when they have hardly any colour to
  * compare (black lines on white, a grey stone): the pattern is that piece's, its colours unseen.
+ * Under `colourlessStrongFit` points it is not even that: a grey horse and a dark brown one of
+ * one mould share a few dozen corners, and nothing tells their colours apart; so many points
+ * under one mapping that only the same picture shares them lift it to `uncolouredAtMost`.
  */
 export const uncolouredAtMost = 89
+/** Points from which a match whose colours are unseen may say "the same piece". */
+export const colourlessStrongFit = 50
+/** What a match whose colours are unseen is shown at most under `colourlessStrongFit` points: plausible, never sure. */
+export const colourlessAtMost = 59
 
 /**
  * The similarity shown, 0 to 100: of the cosine and the points that confirm the candidate
@@ -95,7 +102,8 @@ export const uncolouredAtMost = 89
 export function matchPercent(cosine: number, confirming: number, coloursSeen = true): number {
   const evidence = confirming >= confirmedFrom ? 1 + Math.min(confirming, confirmedFull) / confirmedFull : cosine
   const percent = Math.round(byMap(evidence))
-  return confirming >= confirmedFrom && !coloursSeen ? Math.min(percent, uncolouredAtMost) : percent
+  if (confirming < confirmedFrom || coloursSeen) return percent
+  return Math.min(percent, confirming >= colourlessStrongFit ? uncolouredAtMost : colourlessAtMost)
 }
 
 export interface Ranked extends Neighbour {
@@ -140,5 +148,6 @@ export async function rerank(
     }
     ranked.push({ ...n, points: match.points, confirming, percent: matchPercent(n.similarity, confirming, coloursSeen) })
   }
-  return ranked.sort((a, b) => b.percent - a.percent || b.similarity - a.similarity)
+  // At one percent, a match its points confirm before one they do not.
+  return ranked.sort((a, b) => b.percent - a.percent || b.confirming - a.confirming || b.similarity - a.similarity)
 }

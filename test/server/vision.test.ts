@@ -15,7 +15,7 @@ import { onnxModel } from '../../server/vision/onnx-build'
 import { withSide } from '../../server/vision/onnx-side'
 import { bytesFeatures, featureBytes, localFeatures, matchPoints, verify } from '../../server/vision/local'
 import { lightOf } from '../../server/vision/colour'
-import { confirmingPoints, matchPercent, plausibleFrom, samePieceFrom } from '../../server/vision/rerank'
+import { colourlessStrongFit, confirmingPoints, matchPercent, plausibleFrom, samePieceFrom } from '../../server/vision/rerank'
 import { createNearestIndex } from '../../server/vision/search'
 import { visionOf } from '../../server/vision/service'
 import { createClerk, createSession, createShop, createUser, post, testServer, type TestServer, uploadPhoto } from '../../server/testing/factory'
@@ -359,6 +359,13 @@ describe('the second look: local features and the percent shown', () => {
     expect(matchPercent(0.9, 200, false)).toBe(89)
     expect(matchPercent(0.9, 200, false)).toBeGreaterThanOrEqual(samePieceFrom)
     expect(matchPercent(0.7, 0, false)).toBe(matchPercent(0.7, 0))
+    // A few dozen such points: a grey piece and a dark brown one of one mould share as many.
+    for (const points of [10, 42, colourlessStrongFit - 1]) {
+      expect(matchPercent(0.9, points, false)).toBeLessThan(60)
+      expect(matchPercent(0.9, points, false)).toBeGreaterThan(matchPercent(0.9, 0))
+    }
+    expect(matchPercent(0.9, 42)).toBeGreaterThanOrEqual(samePieceFrom)
+    expect(matchPercent(0.9, colourlessStrongFit, false)).toBe(89)
   })
 })
 
@@ -525,6 +532,18 @@ describe('photo search', () => {
       for (const m of body.data?.list ?? []) expect(m.similar).toBeLessThan(samePieceFrom)
       expect(await duplicateCheck(token, other)).toMatchObject({ code: 2 })
     }
+    // A grey horse, and one of its mould with a dark brown body on another ground: their corners
+    // agree and carry hardly any colour to tell them apart by.
+    await importPiece(token, '灰马', photo('horse'))
+    const horse = await cutOutPicture(photo('horse'))
+    const brown = await sharp(horse.crop).recomb([[0.45, 0.3, 0.1], [0.3, 0.25, 0.08], [0.18, 0.14, 0.05]]).png().toBuffer()
+    const meta = await sharp(photo('horse')).metadata()
+    const small = await sharp(brown).resize(Math.round(meta.width! * 0.8), Math.round(meta.height! * 0.8), { fit: 'inside' }).png().toBuffer()
+    const onGravel = await sharp(photo('gravel')).resize(meta.width!, meta.height!, { fit: 'cover' })
+      .composite([{ input: small, gravity: 'centre' }]).jpeg().toBuffer()
+    const body = await search(token, onGravel)
+    for (const m of body.data?.list ?? []) expect(m.similar).toBeLessThan(samePieceFrom)
+    expect(await duplicateCheck(token, onGravel)).toMatchObject({ code: 2 })
     const warm = await sharp(photo('coffee')).linear([1.1, 0.97, 0.75], [10, 0, 0]).jpeg({ quality: 85 }).toBuffer()
     const found = await duplicateCheck(token, warm)
     expect(found.code, found.msg).toBe(1)
