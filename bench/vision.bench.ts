@@ -211,12 +211,12 @@ export async function searchQuality() {
     const look = await pieceLook(crop, bytes, cut.found ? cut.box : undefined)
     store.put(id, 1, [look.vector, look.soft, look.whole])
     looks.set(id, { points: look.points, colours: look.colours })
-    shelved.push({ id, vector: look.vector })
+    shelved.push({ id, vector: look.vector, vectors: [look.vector, look.soft, look.whole] })
     hashes.set(id, await dHash(bytes))
   }
   // The shop photo search holds each shelved piece by its descriptor alone (its points and colours
   // are read for the second look): the pieces as 40 shops of 10.
-  const shelved: { id: number; vector: Float32Array }[] = []
+  const shelved: { id: number; vector: Float32Array; vectors: Float32Array[] }[] = []
   const shopOf = (id: number) => id % 40
   const looksOf = async (ids: number[]) => new Map(ids.flatMap((id) => looks.has(id) ? [[id, looks.get(id)!] as const] : []))
   for (const [i, name] of pieces.entries()) await add(i + 1, photo(name))
@@ -269,10 +269,13 @@ export async function searchQuality() {
       byKind.set(view.kind, entry)
       const right = ranked.find((n) => n.id === id)
       if (right) sameScores.push(right.percent)
-      // The shop photo search's answer to the same view: its query, every shelved piece's exact
-      // cosine (as the server takes them from the graph's neighbours), the shops as it ranks them.
+      // The shop photo search's answer to the same view: its query; the nearest shelved pieces by
+      // the cut-outs' vectors (as its index holds them; 30 of these 400 where the server takes 100
+      // of its many), by their best cosine with all three vectors kept of them; the shops as it ranks them.
       const shopLook = await shopQuery(view.bytes)
-      const shelvedNear = shelved.map((p) => ({ id: p.id, shopId: shopOf(p.id), similarity: Math.max(...shopLook.vectors.map((q) => similarity(q, p.vector))) }))
+      const best = (vs: Float32Array[]) => Math.max(...vs.flatMap((v) => shopLook.vectors.map((q) => similarity(q, v))))
+      const shelvedNear = shelved.map((p) => ({ p, s: best([p.vector]) })).sort((a, b) => b.s - a.s).slice(0, 30)
+        .map(({ p }) => ({ id: p.id, shopId: shopOf(p.id), similarity: best(p.vectors) }))
       const shopsFound = await rankShops(shopLook, shelvedNear, [], looksOf)
       shopViews++
       if (shopsFound[0]?.shopId === shopOf(id)) shopFirst++

@@ -9,6 +9,7 @@ import { shopStatus } from '../db/shops'
 import { inspectPicture } from '../pictures/images'
 import { alphaUnder, boxInCopy } from '../pictures/cutout'
 import { readObject } from '../pictures/objectstore'
+import { pieceVectors } from '../db/descriptors'
 import { pointsOf } from '../db/features'
 import { descriptorSize, similarity } from './descriptor'
 import { cutOut, decode, maskSide } from './index'
@@ -58,8 +59,12 @@ const partName = 'shelves'
  * whose transaction took its time was committed by the time it is read.
  */
 const overlapMs = 30_000
-/** The query photo is cut out at this size at most: the descriptor sees 224 x 224 of it. */
-const querySide = 640
+/**
+ * The query photo is cut out at this size at most, as the import's crop is: the descriptor sees
+ * 224 x 224 of it, but the points are found on the piece at 480 px, and a small piece in a
+ * smaller copy gives them too few pixels.
+ */
+const querySide = 1280
 /** A search waits for at most this many sign pictures still to be described; more go on behind it. */
 const signsWaitedFor = 3
 
@@ -390,13 +395,18 @@ function createShopVision(config: Config, db: Db): ShopVision {
         for (const n of index.search(q, neighbours)) if (!(rough.get(n.id)! >= n.similarity)) rough.set(n.id, n.similarity)
       }
       const ids = [...rough].filter(([, s]) => s >= roughFrom).map(([id]) => id)
-      // Read again as they are now: their shops, and their vectors for the exact cosine.
-      const live = new Map((await shelvedWithVectors(db, ids)).map((d) => [d.antiqueId, d]))
+      // Read again as they are now: their shops, and every vector the photo search keeps of them
+      // (the cut-out as it is and out of focus, and the whole photo, which finds a piece whose
+      // query cut-out took in its ground) for the exact cosine.
+      const [live, kept] = await Promise.all([shelvedAmong(db, ids), pieceVectors(db, ids)])
+      const shopOf = new Map(live.map((d) => [d.antiqueId, d.shopId]))
+      const vectorsOf = new Map(kept.map((p) => [p.id, p.vectors]))
       for (const id of ids) {
-        const d = live.get(id)
+        const shopId = shopOf.get(id)
         // Sold, off the shelves or its shop closed since the last look: it leaves the index now.
-        if (!d) { removePiece(id); continue }
-        near.push({ id, shopId: d.shopId, similarity: likeness(d.vector) })
+        if (shopId === undefined) { removePiece(id); continue }
+        const vectors = vectorsOf.get(id)
+        if (vectors) near.push({ id, shopId, similarity: Math.max(...vectors.map(likeness)) })
       }
     }
     const signed = [...signs].map(([shopId, sign]) => ({ shopId, similarity: likeness(sign) }))
