@@ -135,15 +135,3 @@ export function similarity(a: Float32Array, b: Float32Array): number {
   for (let i = 0; i < a.length; i++) dot += a[i] * b[i]
   return dot
 }
-
-// The same piece photographed again lands near 0.85 and above; a different piece of the same
-// kind seldom passes 0.7. The percent shown stretches that range, and a match under the
-// threshold is not listed.
-const floor = 0.5
-const ceiling = 0.95
-export const matchThreshold = 0.72
-
-/** The similarity a user sees, 0 to 100. */
-export function percentOf(cosine: number): number {
-  return Math.round(Math.max(0, Math.min(1, (cosine - floor) / (ceiling - floor))) * 100)
-}

@@ -176,4 +176,4 @@ export async function cutOut(photo: Buffer): Promise<Mask> {
   return { alpha, width, height, box: { left, top, width: right - left, height: bottom - top }, tight, found: true }
 }
 
-export { describe, descriptorSize, similarity, percentOf, matchThreshold } from './descriptor'
+export { describe, descriptorSize, similarity } from './descriptor'

@@ -60,11 +60,10 @@ const partName = 'shelves'
  */
 const overlapMs = 30_000
 /**
- * The query photo is cut out at this size at most, as the import's crop is: the descriptor sees
- * 224 x 224 of it, but the points are found on the piece at 480 px, and a small piece in a
- * smaller copy gives them too few pixels.
+ * The query photo is cut out at this size at most: the descriptor sees 224 x 224 of it (on the
+ * bench's hard views a copy of 1,280 px found the right shop first no more often).
  */
-const querySide = 1280
+const querySide = 640
 /** A search waits for at most this many sign pictures still to be described; more go on behind it. */
 const signsWaitedFor = 3
 
