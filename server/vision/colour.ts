@@ -84,11 +84,11 @@ const minGround = 0.15
 
 /**
  * The signature of a piece: `piece` its cut-out (alpha marks the piece; an opaque picture counts
- * whole), `photo` the photo it was cut from, whose light (over the whole photo: `lightsOf`'s
- * `whole`, or read here) is the reference.
+ * whole), `photo` the photo it was cut from, whose light over the whole photo is the reference
+ * (or that light as `lightsOf` will give it: the piece is decoded meanwhile).
  */
-export async function colourSignature(piece: Buffer, photo: Buffer | [number, number]): Promise<ColourSignature> {
-  const [{ data, channels }, light] = await Promise.all([rgba(piece), Array.isArray(photo) ? photo : lightsOf(photo).then((l) => l.whole)])
+export async function colourSignature(piece: Buffer, photo: Buffer | Promise<[number, number]>): Promise<ColourSignature> {
+  const [{ data, channels }, light] = await Promise.all([rgba(piece), Buffer.isBuffer(photo) ? lightsOf(photo).then((l) => l.whole) : photo])
   const us: number[] = []
   const vs: number[] = []
   for (let i = 0; i < data.length; i += channels) {

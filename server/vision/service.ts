@@ -69,7 +69,7 @@ export async function pieceLook(crop: Buffer, photo: Buffer, box?: Box) {
   const lights = lightsOf(photo, box)
   const [vector, soft, whole, points, colours] = await Promise.all([
     describe(crop), describe(crop, { outOfFocus: true }), describe(photo),
-    lights.then((l) => localFeatures(crop, l.ground)), lights.then((l) => colourSignature(crop, l.whole)),
+    lights.then((l) => localFeatures(crop, l.ground)), colourSignature(crop, lights.then((l) => l.whole)),
   ])
   return { vector, soft, whole, points, colours }
 }
@@ -83,7 +83,7 @@ export async function queryLook(crop: Buffer, photo: Buffer, box?: Box) {
   const lights = lightsOf(photo, box)
   const [vector, levelled, points, colours] = await Promise.all([
     describe(crop), describe(crop, { levelled: true }),
-    lights.then((l) => localFeatures(crop, l.ground)), lights.then((l) => colourSignature(crop, l.whole)),
+    lights.then((l) => localFeatures(crop, l.ground)), colourSignature(crop, lights.then((l) => l.whole)),
   ])
   return { vectors: [vector, levelled], points, colours }
 }
