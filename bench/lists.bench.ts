@@ -138,7 +138,10 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
   let bare: { url: string; close: () => Promise<void> } | undefined
   try {
     store = await openStore(config)
-    app = await buildServer(config, { store, logger: false })
+    // The page reads of the bare routes on the server itself (set below, before the first request).
+    const ownReads: Record<number, { sql: string; parameters: readonly unknown[] }> = {}
+    const opened = store
+    app = await buildServer(config, { store, logger: false, routes: (api) => bareRoute(api, opened.db, ownReads, '/antique/bench_bare/:n') })
     const base = await listen(app)
     const db = store.db
     const categories = (await listCategories(db)).slice(0, 6).map((c) => c.id)
@@ -170,7 +173,8 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
       const first = (await listPieces(db, largeSet, { categoryId: 0, page: n, pageSize: 10 })).items[0].id
       return pageStatement(db, largeSet, { categoryId: 0, pageSize: 10, offset: (n - 1) * 10, start: { mode: 'from', bound: first } })
     }
-    bare = await barePageReads(db, { 1: await ownRead(1), 100: await ownRead(100) })
+    Object.assign(ownReads, { 1: await ownRead(1), 100: await ownRead(100) })
+    bare = await barePageReads(db, ownReads)
     // Rounds, each route measured right after a hello-world, and the best of each kept: other
     // work on the machine then costs a round, not the ratio. The ratio to hello-world is that of
     // each pair (the load on a shared machine changes within a round), the best pair kept.
@@ -201,6 +205,10 @@ async function runOn(label: string, databaseUrl: string, helloUrl: string): Prom
       await paired('small100', () => rate(`${label} list 1,000 pieces, page 100`, list, { body: page(100), token: tokens.small }))
       await againstBare('large1', { name: `${label} list 10,000 pieces, page 1`, url: list, body: page(1), token: tokens.large }, 'bare1', { name: `${label} bare route, page 1's own read`, url: `${bare!.url}/1` })
       await againstBare('large100', { name: `${label} list 10,000 pieces, page 100`, url: list, body: page(100), token: tokens.large }, 'bare100', { name: `${label} bare route, page 100's own read`, url: `${bare!.url}/100` })
+      // The same against a bare route on the server itself: every hook all of its routes share
+      // (the address ceiling, security headers, compression), but no session, form or envelope.
+      await againstBare('large1', { name: `${label} list 10,000 pieces, page 1`, url: list, body: page(1), token: tokens.large }, 'inApp1', { name: `${label} bare route in the server, page 1's read`, url: `${base}/antique/bench_bare/1` })
+      await againstBare('large100', { name: `${label} list 10,000 pieces, page 100`, url: list, body: page(100), token: tokens.large }, 'inApp100', { name: `${label} bare route in the server, page 100's read`, url: `${base}/antique/bench_bare/100` })
       // Page 1 against page 100 of the same list, side by side too; the lowest ratio of the rounds.
       const [first, deep] = await sideBySide(
         { name: `${label} list 10,000 pieces, page 1`, url: list, body: page(1), token: tokens.large },
@@ -266,6 +274,8 @@ function report(label: string, f: Figures): boolean {
   const rows: [string, number, string, boolean][] = [
     ['list page 1 / bare route, its own read', f['large1/bare1'], `≥ ${goals.ofBare}`, f['large1/bare1'] >= goals.ofBare],
     ['list page 100 / bare route, its own read', f['large100/bare100'], `≥ ${goals.ofBare}`, f['large100/bare100'] >= goals.ofBare],
+    ['list page 1 / bare route in the server', f['large1/inApp1'], '', true],
+    ['list page 100 / bare route in the server', f['large100/inApp100'], '', true],
     ['list page 1 / hello-world (10,000 pieces)', f['large1/hello'], '', true],
     ['list page 100 / hello-world (10,000 pieces)', f['large100/hello'], '', true],
     ['list, a category, page 100 / hello-world', f['largeCat/hello'], '', true],
@@ -313,14 +323,19 @@ async function oneRoundTrip(databaseUrl: string, page: { sql: string; parameters
  */
 async function barePageReads(db: Db, reads: Record<number, { sql: string; parameters: readonly unknown[] }>): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify({ logger: false })
-  app.get<{ Params: { n: string } }>('/:n', async (request) => {
+  bareRoute(app, db, reads, '/:n')
+  const url = await listen(app)
+  return { url, close: () => app.close() }
+}
+
+/** The bare route of the page reads at `path` on `app`: `n` names the page. */
+function bareRoute(app: FastifyInstance, db: Db, reads: Record<number, { sql: string; parameters: readonly unknown[] }>, path: string): void {
+  app.get<{ Params: { n: string } }>(path, async (request) => {
     const read = reads[Number(request.params.n)]
     const rows = await runKept(db, read.sql, read.parameters)
     if (rows.length < 10) throw new Error(`the page read gave ${rows.length} rows`)
     return { list: rows }
   })
-  const url = await listen(app)
-  return { url, close: () => app.close() }
 }
 
 async function freshPostgres(admin: string): Promise<{ url: string; drop: () => Promise<void> }> {

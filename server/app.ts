@@ -41,7 +41,7 @@ import { consoleLive, webchatLive } from './routes/console/live'
 const formBodyLimit = 256 * 1024
 
 /** The whole server as one plugin: API, object store, our pictures and the built app. */
-export function tessary(config: Config, store: Store): FastifyPluginAsync {
+export function tessary(config: Config, store: Store, more?: (app: FastifyInstance) => void): FastifyPluginAsync {
   return async (app) => {
     const { db } = store
     // The dev server passes on only the listed prefixes: a route outside them would answer in
@@ -105,6 +105,7 @@ export function tessary(config: Config, store: Store): FastifyPluginAsync {
     await app.register(sharePages(config, db))
     await app.register(appLinkFiles(config))
     await app.register(objectStoreRoutes(config, db), { prefix: '/oss' })
+    more?.(app)
     // the console's socket and the web chat's ride on the IM service's socket plugin
     await app.register(imService(config, store, { sockets: config.consolePort ? [webchatLive(config, store)] : [webchatLive(config, store), consoleLive(config, store)] }))
     if (!config.consolePort) await app.register(consoleService(config, store))
@@ -121,6 +122,8 @@ export interface BuildOptions {
   logger?: boolean
   /** Where the log lines go instead of stdout (the browser tests collect them). */
   logStream?: NodeJS.WritableStream
+  /** Routes of the caller's own beside the API's, under its hooks (the benches measure against them). */
+  routes?: (app: FastifyInstance) => void
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -143,6 +146,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   })
   if (!options.store) app.addHook('onClose', async () => store.close())
-  await app.register(tessary(config, store))
+  await app.register(tessary(config, store, options.routes))
   return app
 }

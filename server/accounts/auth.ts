@@ -91,6 +91,14 @@ export async function startSession(db: Db, userId: number, now = Date.now()): Pr
 const knownSessions = new WeakMap<Db, Map<string, { mark: string; session: SessionWithUser }>>()
 const mostKnownSessions = 10_000
 
+/** The kept session of a token's hash while the mark says it stands as it was read; else undefined. */
+function keptSession(db: Db, tokenHash: string): SessionWithUser | undefined {
+  const hit = knownSessions.get(db)?.get(tokenHash)
+  if (!hit) return undefined
+  const mark = signInMark(db)
+  return mark !== undefined && hit.mark === mark ? hit.session : undefined
+}
+
 async function sessionOf(db: Db, tokenHash: string): Promise<SessionWithUser | undefined> {
   const mark = signInMark(db)
   if (mark === undefined) return findSession(db, tokenHash)
@@ -110,10 +118,15 @@ async function sessionOf(db: Db, tokenHash: string): Promise<SessionWithUser | u
   return session
 }
 
+const tokenShape = /^[0-9a-f]{64}$/
+
 /** The signed-in user of a token, or undefined when it is missing, unknown or expired. */
 export async function userOfToken(db: Db, token: string | undefined, now = Date.now()): Promise<User | undefined> {
-  if (!token || !/^[0-9a-f]{64}$/.test(token)) return undefined
-  const session = await sessionOf(db, hashToken(token))
+  if (!token || !tokenShape.test(token)) return undefined
+  return userOfSession(db, await sessionOf(db, hashToken(token)), now)
+}
+
+async function userOfSession(db: Db, session: SessionWithUser | undefined, now: number): Promise<User | undefined> {
   if (!session) return undefined
   if (now - session.lastUsedAt > sessionIdleLimit || now - session.createdAt > sessionLifetime) {
     await deleteSession(db, session.sessionId)
@@ -130,12 +143,33 @@ declare module 'fastify' {
   }
 }
 
+/** The time a kept session may serve without being written or looked at again. */
+const quietlyValid = (session: SessionWithUser, now: number) =>
+  now - session.lastUsedAt <= touchEvery && now - session.createdAt <= sessionLifetime
+
+/**
+ * The preValidation hook of signed-in routes. Written with a callback rather than async: a
+ * session kept and still standing (the common case, see keptSession) is answered within the
+ * hook's own turn, without the promises of a read.
+ */
 export function requireUser(db: Db) {
-  return async function requireUserHook(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const refused = () => new ApiError(401, '请先登录')
+  return function requireUserHook(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
     const header = request.headers.token
-    const user = await userOfToken(db, typeof header === 'string' ? header.trim() : undefined)
-    if (!user) throw new ApiError(401, '请先登录')
-    request.user = user
+    const token = typeof header === 'string' ? header.trim() : undefined
+    if (!token || !tokenShape.test(token)) return done(refused())
+    const now = Date.now()
+    const tokenHash = hashToken(token)
+    const kept = keptSession(db, tokenHash)
+    if (kept && quietlyValid(kept, now)) {
+      request.user = kept.user
+      return done()
+    }
+    sessionOf(db, tokenHash).then((session) => userOfSession(db, session, now)).then((user) => {
+      if (!user) return done(refused())
+      request.user = user
+      done()
+    }, done)
   }
 }
 

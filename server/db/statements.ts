@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks'
 import type Sqlite from 'better-sqlite3'
 
 // Statements that change no rows by themselves: the writes between them were seen one by one.
@@ -14,6 +15,13 @@ export function mayChangeSignIn(source: string): boolean {
   if (plainRead.test(source) && !/\b(insert|update|delete|replace)\b/i.test(source)) return false
   return /users|sessions/i.test(source) || !/^\s*(insert|update|delete)\b/i.test(source)
 }
+
+/**
+ * How long a commit of another connection to the file (another process) may go unseen by the
+ * sign-in mark: a user signed out or blocked by the operator's tool is refused by this server
+ * at most this long after. Our own writes move the mark at once.
+ */
+export const otherWritesSeenWithin = 100
 
 /**
  * A function that makes the row object of one statement from its values, written out for its
@@ -40,20 +48,29 @@ export function keepingStatements(file: Sqlite.Database, most = 500) {
   let signInWrites = 0
   const signInChange = new WeakMap<Sqlite.Statement, boolean>()
   let dataVersion: Sqlite.Statement | undefined
+  // The file's version as last read, and when: read again at most every `otherWritesSeenWithin`.
+  let version = 0
+  let versionReadAt = -Infinity
   return {
     get inTransaction() {
       return file.inTransaction
     },
     /**
      * A mark that stays the same for as long as the users and sessions tables stay as they are:
-     * it moves with every write of ours that may touch them and with every commit of another
-     * connection to the file (another process, such as the operator's tool). Undefined while a
-     * transaction is open, whose writes may not stay. Costs one short read.
+     * it moves at once with every write of ours that may touch them, and with every commit of
+     * another connection to the file (another process, such as the operator's tool) within
+     * `otherWritesSeenWithin`: the file's version is read again only that often, where reading
+     * it on every signed-in request cost half a list page's own read. Undefined while a
+     * transaction is open, whose writes may not stay.
      */
-    signInMark(): string | undefined {
+    signInMark(now = performance.now()): string | undefined {
       if (file.inTransaction) return undefined
-      dataVersion ??= file.prepare('pragma data_version').pluck()
-      return `${dataVersion.get() as number}:${signInWrites}`
+      if (now - versionReadAt >= otherWritesSeenWithin || now < versionReadAt) {
+        dataVersion ??= file.prepare('pragma data_version').pluck()
+        version = dataVersion.get() as number
+        versionReadAt = now
+      }
+      return `${version}:${signInWrites}`
     },
     close: () => file.close(),
     prepare(source: string): Sqlite.Statement {

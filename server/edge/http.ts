@@ -91,7 +91,7 @@ export function envelopeSchema(data: Record<string, unknown>) {
 /** What the API plugin hands the route modules. */
 export interface RouteKit {
   /** The preValidation hook that answers 401 or sets `request.user`. */
-  requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  requireUser: (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void
 }
 
 export const outOfRange = (name: string) => `${fieldLabel(name)}超出范围`

@@ -38,6 +38,26 @@ interface Window {
 /** How often the counts of this process are told to the shared database, and learnt back. */
 export const shareCountsEvery = 1000
 
+/** Normalized IPv6 addresses kept, by their text as the request gave it. */
+const keptNormalized = 10_000
+const normalized = new Map<string, string>()
+
+/**
+ * The address a client is counted by: IPv4 as it is (digits and dots, nothing to normalize),
+ * IPv6 by its /64 as the rate-limit plugin reads it. Parsing an IPv6 address builds several
+ * objects; a client sends many requests from one, so its reading is kept.
+ */
+export function countedAddress(ip: string): string {
+  if (!ip.includes(':')) return ip
+  let address = normalized.get(ip)
+  if (address === undefined) {
+    address = normalizeIP(ip)
+    if (normalized.size >= keptNormalized) normalized.clear()
+    normalized.set(ip, address)
+  }
+  return address
+}
+
 export interface AddressCeiling {
   /** Tells the shared database what was counted here since the last time, and learns the totals. */
   share(): Promise<void>
@@ -121,7 +141,7 @@ export function limitRequestsPerAddress(
     // a preflight costs nothing, and a phone's web view sends one before many calls
     if (request.method === 'OPTIONS') return done()
     if ((request.method === 'GET' || request.method === 'HEAD') && fileRoutes.has(request.routeOptions.url ?? '')) return done()
-    const seconds = take(normalizeIP(request.ip))
+    const seconds = take(countedAddress(request.ip))
     if (!seconds) return done()
     reply.header('retry-after', seconds)
     if (request.url === '/oss' || request.url.startsWith('/oss/') || request.url.startsWith('/oss?')) {

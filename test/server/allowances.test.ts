@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { insertObjectRecord, storedBytesOf } from '../../server/db/objects'
+import { countedAddress } from '../../server/edge/request-limit'
 import { createSession, createUser, multipartBody, testServer, uploadPhoto, type TestServer } from '../../server/testing/factory'
 
 // What one account may upload in an hour and keep in all, and what one address may ask of the
@@ -81,6 +82,20 @@ describe('the space an account keeps', () => {
 })
 
 describe('requests per address and minute', () => {
+  it('counts an address as the plugin reads it, asked once or again', () => {
+    const cases: [string, string][] = [
+      ['10.0.0.1', '10.0.0.1'],
+      ['::ffff:10.0.0.1', '10.0.0.1'],
+      ['2001:db8:1:2::1', '2001:db8:1:2::'],
+      ['2001:DB8:1:2:aaaa::7', '2001:db8:1:2::'],
+      ['2001:db8:1:3::1', '2001:db8:1:3::'],
+      ['::1', '::'],
+    ]
+    for (let round = 0; round < 2; round++) {
+      for (const [ip, counted] of cases) expect(countedAddress(ip), ip).toBe(counted)
+    }
+  })
+
   it('past the ceiling an address is told when to try again; files, other addresses and the app\'s limits go on', async () => {
     t = await testServer({ REQUESTS_PER_ADDRESS_MINUTE: '3' })
     const from = (remoteAddress: string, url = '/common/site_list') => t!.app.inject({ method: 'POST', url, remoteAddress })

@@ -30,9 +30,10 @@ async function elsewhere(change: (db: Db) => Promise<unknown>): Promise<void> {
     await other.close()
   }
   // On PostgreSQL the database's notice of the commit reaches this process a moment (a few ms)
-  // after it; on SQLite the mark has moved already. Only the notice counts here, not the end of
-  // the mark's period, which would make the session be read again without one.
-  if (process.env.TEST_DATABASE_URL && before !== undefined) {
+  // after it; on SQLite the file's version is looked at again within a tenth of a second. Only
+  // these count here, not the end of the mark's period on PostgreSQL, which would make the
+  // session be read again without a notice.
+  if (before !== undefined) {
     const moves = (mark: string | undefined) => mark?.split(':')[0]
     await vi.waitFor(() => expect(moves(signInMark(t.db)), 'the notice of the change').not.toBe(moves(before)), { timeout: 15_000, interval: 5 })
   }

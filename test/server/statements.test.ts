@@ -1,7 +1,10 @@
 import Sqlite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { keepingStatements } from '../../server/db/statements'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { keepingStatements, otherWritesSeenWithin } from '../../server/db/statements'
 
 // The SQLite driver's kept statements: a kept statement must answer like a fresh one, also
 // after it failed, after it was pushed out, and while a stream holds another one open.
@@ -75,5 +78,48 @@ describe('kept SQLite statements', () => {
     const write = db.insertInto('items').values({ name: '盘' }).compile()
     expect(kept.read(write.sql, write.parameters)).toBeUndefined()
     expect(await db.selectFrom('items').select('name').where('name', '=', '盘').execute()).toEqual([])
+  })
+})
+
+describe('the sign-in mark', () => {
+  // Two connections to one file, as two processes have: ours through the kept statements, and
+  // another that writes behind its back.
+  it('moves at once with our own writes to users or sessions, and with another connection\'s commit within its delay', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tessary-mark-'))
+    const name = path.join(dir, 'db.sqlite')
+    const file = new Sqlite(name)
+    file.exec('create table sessions (id integer primary key, token text); create table items (id integer primary key, name text)')
+    const kept = keepingStatements(file)
+    const other = new Sqlite(name)
+    try {
+      const t0 = 1_000
+      const start = kept.signInMark(t0)
+      expect(start).toBeDefined()
+      expect(kept.signInMark(t0 + 1), 'nothing changed').toBe(start)
+      // Our own write to sessions: at once, even within the delay.
+      kept.prepare('insert into sessions (token) values (?)').run('a')
+      const afterOurs = kept.signInMark(t0 + 2)
+      expect(afterOurs).not.toBe(start)
+      // A write of ours that touches neither table leaves it.
+      kept.prepare('insert into items (name) values (?)').run('碗')
+      expect(kept.signInMark(t0 + 3)).toBe(afterOurs)
+      // Another connection's commit: unseen within the delay after the last look, seen after it.
+      other.prepare('insert into sessions (token) values (?)').run('b')
+      expect(kept.signInMark(t0 + otherWritesSeenWithin - 1)).toBe(afterOurs)
+      const seen = kept.signInMark(t0 + otherWritesSeenWithin)
+      expect(seen).not.toBe(afterOurs)
+      expect(kept.signInMark(t0 + otherWritesSeenWithin + 1)).toBe(seen)
+      // A clock that went back reads the file again rather than trusting the old look.
+      other.prepare('insert into sessions (token) values (?)').run('c')
+      expect(kept.signInMark(t0)).not.toBe(seen)
+      // Inside a transaction nothing can be told.
+      file.exec('begin')
+      expect(kept.signInMark(t0 + 10 * otherWritesSeenWithin)).toBeUndefined()
+      file.exec('rollback')
+    } finally {
+      other.close()
+      file.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
