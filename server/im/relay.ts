@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
-import pg from 'pg'
+import { ChannelListener } from '../db/channel-listener'
 import type { Dialect } from '../db/index'
 import type { Delivery } from './events'
 import type { ImDb } from './repo'
@@ -58,104 +58,48 @@ export interface RelayHandlers {
   resumed(): void
 }
 
-/**
- * The listening side: one connection of its own (LISTEN holds a connection, so it cannot come
- * from the pool), opened again whenever it drops.
- */
+/** The listening side, on a connection of its own, opened again whenever it drops. */
 export class Relay {
   readonly origin = randomBytes(8).toString('hex')
-  private client: pg.Client | undefined
-  private stopped = false
-  private retryTimer: ReturnType<typeof setTimeout> | undefined
-  private delay = 100
-  private listening = false
+  private readonly listener: ChannelListener
 
   constructor(
-    private readonly databaseUrl: string,
+    databaseUrl: string,
     private readonly db: ImDb,
-    private readonly log: FastifyBaseLogger,
-    private readonly handlers: RelayHandlers,
-  ) {}
-
-  /** Resolves once the first LISTEN is in place (or failed; then it keeps trying). */
-  async start(): Promise<void> {
-    await this.connect()
+    log: FastifyBaseLogger,
+    handlers: RelayHandlers,
+  ) {
+    this.listener = new ChannelListener(databaseUrl, channel, 'im', log, {
+      note: (note) => {
+        // a process hears its own notes too; it has handled those already
+        if ((note as Note).o !== this.origin) handlers.note(note as Note)
+      },
+      listening: () => handlers.resumed(),
+    })
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true
-    clearTimeout(this.retryTimer)
-    const client = this.client
-    this.client = undefined
-    if (client) await client.end().catch(() => {})
+  /** Resolves once the first LISTEN is in place (or failed; then it keeps trying). */
+  start(): Promise<void> {
+    return this.listener.start()
+  }
+
+  stop(): Promise<void> {
+    return this.listener.stop()
   }
 
   /** Whether the listening connection is up (tests). */
   get up(): boolean {
-    return this.listening
+    return this.listener.up
   }
 
   /** The server process id of the listening connection (tests cut it to see it come back). */
   get backendPid(): number | undefined {
-    return (this.client as unknown as { processID?: number } | undefined)?.processID
+    return this.listener.backendPid
   }
 
   announceSignIn(account: string, at: number): Promise<void> {
     return sql`select pg_notify(${channel}, ${JSON.stringify({ o: this.origin, s: account, t: at } satisfies Note)})`
       .execute(this.db)
       .then(() => undefined)
-  }
-
-  private async connect(): Promise<void> {
-    if (this.stopped) return
-    const client = new pg.Client({ connectionString: this.databaseUrl })
-    this.client = client
-    let gone = false
-    const lost = (err?: Error) => {
-      if (gone) return
-      gone = true
-      this.listening = false
-      if (this.client === client) this.client = undefined
-      client.end().catch(() => {})
-      if (this.stopped) return
-      this.log.warn({ err: err?.message }, 'im: the listening connection dropped; opening it again')
-      this.retry()
-    }
-    client.on('error', lost)
-    client.on('end', () => lost())
-    client.on('notification', (message) => {
-      if (message.channel !== channel || !message.payload) return
-      let note: Note
-      try {
-        note = JSON.parse(message.payload)
-      } catch {
-        return
-      }
-      if (note.o === this.origin) return
-      try {
-        this.handlers.note(note)
-      } catch (err) {
-        this.log.error({ err }, 'im: handling a note failed')
-      }
-    })
-    try {
-      await client.connect()
-      await client.query(`listen ${channel}`)
-    } catch (err) {
-      lost(err as Error)
-      return
-    }
-    if (gone) return
-    this.listening = true
-    this.delay = 100
-    this.handlers.resumed()
-  }
-
-  private retry(): void {
-    clearTimeout(this.retryTimer)
-    const delay = this.delay
-    this.delay = Math.min(this.delay * 2, 5000)
-    this.retryTimer = setTimeout(() => void this.connect(), delay)
-    this.retryTimer.unref?.()
   }
 }

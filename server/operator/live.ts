@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import type { FastifyBaseLogger } from 'fastify'
-import pg from 'pg'
+import { ChannelListener } from '../db/channel-listener'
 import type { Db } from '../db/index'
 import type { ServiceMessage } from '../db/service-chat'
 import { claimOf } from './views'
@@ -72,86 +72,45 @@ async function messageById(db: Db, id: number): Promise<ServiceMessage | undefin
   return row && { id: Number(row.id), userId: row.user_id, fromService: row.from_service === 1, text: row.text, createdAt: Number(row.created_at) }
 }
 
-/** The listening side on PostgreSQL: LISTEN holds a connection, so it is one of its own. */
+/** The listening side on PostgreSQL, on a connection of its own (db/channel-listener). */
 class Listener {
-  private client: pg.Client | undefined
-  private stopped = false
-  private retryTimer: ReturnType<typeof setTimeout> | undefined
-  private delay = 100
-  private listening = false
-  private connectedOnce = false
+  private readonly channel: ChannelListener
   // notes are handled one after the other, so that two changes of one claim arrive in order
   private chain: Promise<void> = Promise.resolve()
 
   constructor(
-    private readonly databaseUrl: string,
+    databaseUrl: string,
     private readonly db: Db,
     private readonly live: Live,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.channel = new ChannelListener(databaseUrl, serviceChannel, 'customer service', log, {
+      note: (note) => {
+        this.chain = this.chain.then(() => this.handle(note as { m?: unknown; c?: unknown }))
+          .catch((err) => this.log.error({ err }, 'customer service: handling a notice failed'))
+      },
+      // notices may have been missed while the connection was down: the sockets read again
+      listening: (again) => {
+        if (again) this.live.emit('resync')
+      },
+    })
+  }
 
   get up(): boolean {
-    return this.listening
+    return this.channel.up
   }
 
   get backendPid(): number | undefined {
-    return (this.client as unknown as { processID?: number } | undefined)?.processID
+    return this.channel.backendPid
+  }
+
+  start(): Promise<void> {
+    return this.channel.start()
   }
 
   async stop(): Promise<void> {
-    this.stopped = true
-    clearTimeout(this.retryTimer)
-    const client = this.client
-    this.client = undefined
-    this.listening = false
-    if (client) await client.end().catch(() => {})
+    await this.channel.stop()
     await this.chain
-  }
-
-  async connect(): Promise<void> {
-    if (this.stopped) return
-    const client = new pg.Client({ connectionString: this.databaseUrl, keepAlive: true })
-    this.client = client
-    let gone = false
-    const lost = (err?: Error) => {
-      if (gone) return
-      gone = true
-      this.listening = false
-      if (this.client === client) this.client = undefined
-      client.end().catch(() => {})
-      if (this.stopped) return
-      this.log.warn({ err: err?.message }, 'customer service: the listening connection dropped; opening it again')
-      clearTimeout(this.retryTimer)
-      this.retryTimer = setTimeout(() => void this.connect(), this.delay)
-      this.retryTimer.unref?.()
-      this.delay = Math.min(this.delay * 2, 5_000)
-    }
-    client.on('error', lost)
-    client.on('end', () => lost())
-    client.on('notification', (message) => {
-      if (message.channel !== serviceChannel || !message.payload) return
-      let note: { m?: unknown; c?: unknown }
-      try {
-        note = JSON.parse(message.payload)
-      } catch {
-        return
-      }
-      this.chain = this.chain.then(() => this.handle(note)).catch((err) => this.log.error({ err }, 'customer service: handling a notice failed'))
-    })
-    try {
-      await client.connect()
-      // the connection must not keep a process alive that has nothing else to do
-      ;(client as unknown as { connection?: { stream?: { unref?: () => void } } }).connection?.stream?.unref?.()
-      await client.query(`listen ${serviceChannel}`)
-    } catch (err) {
-      lost(err as Error)
-      return
-    }
-    if (gone) return
-    this.listening = true
-    this.delay = 100
-    if (this.connectedOnce) this.live.emit('resync')
-    this.connectedOnce = true
   }
 
   private async handle(note: { m?: unknown; c?: unknown }): Promise<void> {
@@ -175,7 +134,7 @@ export async function holdServiceRelay(db: Db, databaseUrl: string, log: Fastify
   if (!live.listener) {
     live.listener = new Listener(databaseUrl, db, live, log)
     live.relayed = true
-    await live.listener.connect()
+    await live.listener.start()
   }
   let held = true
   return async () => {
