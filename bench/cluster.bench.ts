@@ -8,7 +8,6 @@
 //   are connected to two different processes (straight to their ports, as the proxy would have
 //   spread them), so that every message crosses from one process to another.
 import { mkdtempSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
@@ -23,6 +22,7 @@ import { throwawayDatabase } from '../server/testing/throwaway-database'
 import { startCluster, type Cluster } from '../scripts/cluster'
 import { ImClient, type FormPost } from '../src/im/client'
 import { imPrefix } from '../server/im/names'
+import { freePort } from './serving'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const MIXED_SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS ?? 60)
@@ -60,15 +60,6 @@ async function chatter(base: string, user: { id: number; token: string }, heard:
     client.open({ apiUrl: base, user: `${imPrefix}${user.id}`, pwd: imPassword, grant_type: 'password', appKey: '1100#tessary', token: user.token })
   })
   return client
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 interface Running {

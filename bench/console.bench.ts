@@ -10,7 +10,6 @@
 
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -27,6 +26,7 @@ import { addOperator, currentCode } from '../server/operator/accounts'
 import { commandLine } from '../server/operator/log'
 import { createSession, createShop, createUser } from '../server/testing/factory'
 import { throwawayDatabase } from '../server/testing/throwaway-database'
+import { freePort } from './serving'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p))
@@ -38,17 +38,6 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 function report(what: string, shown: string, goal: string, met: boolean) {
   console.log(`${met ? 'ok  ' : 'MISS'} ${what.padEnd(52)} ${shown.padStart(10)}   goal ${goal}`)
   return met
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 function gzipOf(url: string): number {

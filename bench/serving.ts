@@ -1,6 +1,7 @@
 // What the benchmarks that load the real server share: load from a process of its own
 // (load.mjs), so that its work does not share the server's thread, and a stored picture to ask for.
 import { execFile } from 'node:child_process'
+import { createServer, type AddressInfo } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Config } from '../server/config'
@@ -39,4 +40,16 @@ export async function storePicture(config: Config, db: Db, jpeg: Buffer): Promis
   await writeObject(config, key, jpeg)
   await insertObjectRecord(db, { key, size: jpeg.length, mime: 'image/jpeg', width: 800, height: 600, userId: user.id })
   return key
+}
+
+/** A port that nothing listens on right now, on the loopback address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as AddressInfo).port
+      probe.close(() => resolve(port))
+    })
+  })
 }

@@ -6,7 +6,6 @@
 //   npm run bench -- share
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +21,7 @@ import { insertObjectRecord } from '../server/db/objects'
 import { shopShareOf } from '../server/db/shares'
 import { objectFile } from '../server/pictures/objectstore'
 import { createShop, createUser } from '../server/testing/factory'
+import { freePort } from './serving'
 
 const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p))
 const pieceCount = 100
@@ -30,17 +30,6 @@ const requests = 400
 function report(what: string, shown: string, goal: string, met: boolean) {
   console.log(`${met ? 'ok  ' : 'MISS'} ${what.padEnd(48)} ${shown.padStart(10)}   goal ${goal}`)
   return met
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 /** A phone-sized photo of a piece, different for each seed. */

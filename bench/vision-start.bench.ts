@@ -12,7 +12,6 @@
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -27,6 +26,7 @@ import { cutOutPicture } from '../server/pictures/cutout'
 import { createSession, createShop, createUser, multipartBody, post } from '../server/testing/factory'
 import { describe } from '../server/vision/index'
 import { nearestAmong } from '../server/vision/service'
+import { freePort } from './serving'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const repo = path.join(here, '..')
@@ -55,14 +55,6 @@ function unitVector(seed: number): Float32Array {
   for (let i = 0; i < v.length; i++) v[i] = Math.abs(Math.sin(seed * 7919 + i * 104729))
   const n = Math.hypot(...v)
   return v.map((x) => x / n)
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as net.AddressInfo).port
-  await new Promise((resolve) => server.close(resolve))
-  return port
 }
 
 /** The data directory with the pieces, made once and kept for later runs of the bench. */

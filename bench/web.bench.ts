@@ -10,7 +10,6 @@
 
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,6 +25,7 @@ import { openStore, type Db } from '../server/db/index'
 import { insertObjectRecord } from '../server/db/objects'
 import { objectFile } from '../server/pictures/objectstore'
 import { createSession, createUser } from '../server/testing/factory'
+import { freePort } from './serving'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p))
@@ -41,17 +41,6 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`
 function report(what: string, value: number, shown: string, goal: string, met: boolean) {
   console.log(`${met ? 'ok  ' : 'MISS'} ${what.padEnd(44)} ${shown.padStart(12)}   goal ${goal}`)
   return { what, value, met }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 /** A photo like a phone's: about 1600 px wide, 150 to 250 KB, each one different. */
